@@ -1,0 +1,326 @@
+// Wire format between the background's host and each window's page.
+// One WebSocket per window; text frames carry JSON messages whose values go
+// through `encodeValue`/`decodeValue`, binary frames carry staged drop bytes.
+
+/** Marker key for values plain JSON cannot carry. */
+const TAG = '$kv';
+
+type Encoded = unknown;
+
+export interface WireError {
+  message: string;
+  name?: string;
+  code?: string;
+}
+
+/**
+ * Encodes a value so that dates, absent values in argument positions, errors,
+ * non-finite numbers and byte arrays survive JSON. Object fields that are
+ * `undefined` are left out (absent), as JSON does.
+ */
+export function encodeValue(value: unknown, seen: Set<object> = new Set()): Encoded {
+  if (value === undefined) return { [TAG]: 'u' };
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) return value;
+    return { [TAG]: 'n', v: String(value) };
+  }
+  if (typeof value === 'bigint') return { [TAG]: 'n', v: value.toString() };
+  if (typeof value === 'function' || typeof value === 'symbol') return { [TAG]: 'u' };
+  if (value instanceof Date) {
+    const ms = value.getTime();
+    return { [TAG]: 'd', v: Number.isNaN(ms) ? null : ms };
+  }
+  if (value instanceof Error) {
+    const out: Record<string, unknown> = { [TAG]: 'e', message: value.message, name: value.name };
+    const code = (value as { code?: unknown }).code;
+    if (code !== undefined) out.code = encodeValue(code, seen);
+    return out;
+  }
+  if (value instanceof Uint8Array) return { [TAG]: 'b', v: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [TAG]: 'b', v: bytesToBase64(new Uint8Array(value)) };
+  if (typeof value === 'object') {
+    if (seen.has(value)) throw new TypeError('Cannot send a value that refers to itself');
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) return value.map((item) => encodeValue(item, seen));
+      const record: Record<string, unknown> = {};
+      for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+        if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
+        record[key] = encodeValue(field, seen);
+      }
+      // A record that happens to use the marker key is wrapped so it is not mistaken for a tag.
+      return TAG in record ? { [TAG]: 'o', v: record } : record;
+    } finally {
+      seen.delete(value);
+    }
+  }
+  return { [TAG]: 'u' };
+}
+
+export function decodeValue(value: Encoded): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  const record = value as Record<string, unknown>;
+  if (TAG in record) {
+    switch (record[TAG]) {
+      case 'u':
+        return undefined;
+      case 'n':
+        return record.v === 'NaN' ? NaN : record.v === 'Infinity' ? Infinity : record.v === '-Infinity' ? -Infinity : Number(record.v);
+      case 'd':
+        return new Date(typeof record.v === 'number' ? record.v : NaN);
+      case 'e':
+        return makeError({
+          message: String(record.message ?? ''),
+          name: typeof record.name === 'string' ? record.name : undefined,
+          code: record.code === undefined ? undefined : (decodeValue(record.code) as string),
+        });
+      case 'b':
+        return base64ToBytes(String(record.v));
+      case 'o':
+        return decodeRecord(record.v as Record<string, unknown>);
+      default:
+        throw new TypeError('Unknown value tag on the wire');
+    }
+  }
+  return decodeRecord(record);
+}
+
+function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(record)) out[key] = decodeValue(field);
+  return out;
+}
+
+export function encodeArgs(args: readonly unknown[]): Encoded[] {
+  return args.map((arg) => encodeValue(arg));
+}
+
+export function decodeArgs(args: unknown): unknown[] {
+  if (!Array.isArray(args)) throw new TypeError('Arguments must be a list');
+  return args.map(decodeValue);
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return {
+      message: error.message,
+      name: error.name,
+      ...(typeof code === 'string' || typeof code === 'number' ? { code: String(code) } : {}),
+    };
+  }
+  return { message: typeof error === 'string' ? error : String(error) };
+}
+
+export function makeError(wire: WireError): Error {
+  const error = new Error(wire.message);
+  if (wire.name && wire.name !== 'Error') error.name = wire.name;
+  if (wire.code !== undefined) (error as Error & { code?: string }).code = wire.code;
+  return error;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// ---- Messages ---------------------------------------------------------------
+
+/** Page → background. */
+export type PageMessage =
+  /** A request of the app's catalogue (ipcRenderer.invoke). */
+  | { t: 'invoke'; id: number; channel: string; args: Encoded[] }
+  /** A host-internal request (menu clicks, picker listings); never reachable from `appBridge`. */
+  | { t: 'host-invoke'; id: number; op: string; args: Encoded[] }
+  /** The answer to a `host-call` (a message box or picker the page drew). */
+  | { t: 'host-reply'; id: number; ok: true; value: Encoded }
+  | { t: 'host-reply'; id: number; ok: false; error: WireError }
+  /** A dropped file is being staged; its bytes follow as binary frames tagged with `fileId`. */
+  | { t: 'stage-begin'; fileId: string; name: string; size: number }
+  | { t: 'stage-end'; fileId: string }
+  | { t: 'stage-abort'; fileId: string };
+
+/** Background → page. */
+export type HostMessage =
+  | { t: 'hello'; windowId: number; platform: string; sep: string; stagingDir: string }
+  | { t: 'reply'; id: number; ok: true; value: Encoded }
+  | { t: 'reply'; id: number; ok: false; error: WireError }
+  /** A notification (webContents.send); args decode to the listener's arguments after the event. */
+  | { t: 'event'; channel: string; args: Encoded[] }
+  /** Host UI state pushed to the page (the application menu). */
+  | { t: 'host-event'; kind: string; payload: Encoded }
+  /** The host asks the page to draw something and answer (message box, picker). */
+  | { t: 'host-call'; id: number; op: string; args: Encoded[] };
+
+/** Binary frame layout for staged drop bytes: 36 ASCII bytes of the file id, then the chunk. */
+export const STAGE_ID_BYTES = 36;
+
+export const WS_PATH = '/__host/ipc';
+export const LAUNCH_PATH = '/__host/launch';
+export const BRIDGE_PATH = '/__host/bridge.js';
+export const SESSION_COOKIE = 'kv_session';
+
+// ---- Shared helpers and payloads ---------------------------------------------
+// Both sides compute staged paths and read these payloads, so they live here.
+
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const MAX_STAGED_NAME_BYTES = 199;
+
+/**
+ * The file name a dropped file is staged under: a single base name that is
+ * safe on every platform. Separators, NUL, control characters and the
+ * characters Windows refuses become '_'; '.', '..' and '' become '_'; it is
+ * kept under 200 UTF-8 bytes (so also under 200 characters), keeping a short
+ * extension when it has to be cut.
+ */
+export function stagedFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  let safe = String(name).replace(/[/\\\u0000-\u001f\u007f<>:"|?*]/g, '_');
+  if (safe === '' || safe === '.' || safe === '..') return '_';
+  // Windows drops trailing dots and spaces, which would make the path differ.
+  safe = safe.replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
+  if (WINDOWS_RESERVED.test(safe)) safe = `_${safe}`;
+  if (utf8Length(safe) <= MAX_STAGED_NAME_BYTES) return safe;
+  const dot = safe.lastIndexOf('.');
+  const ext = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : '';
+  return cutToBytes(safe.slice(0, safe.length - ext.length), MAX_STAGED_NAME_BYTES - utf8Length(ext)) + ext;
+}
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function cutToBytes(text: string, limit: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (bytes + size > limit) break;
+    out += char;
+    bytes += size;
+  }
+  return out;
+}
+
+/** `host-event` kinds the background pushes. Unknown kinds are ignored by the page. */
+export type HostEventKind =
+  /** payload: `MenuItemDescription[] | null` (the application menu, or none). */
+  | 'menu'
+  /** payload: null. The background closes the window. */
+  | 'close'
+  /** payload: the window title (text). */
+  | 'title'
+  /** payload: null. The background asks for focus (`BrowserWindow.focus`). */
+  | 'focus'
+  /** payload: null. The window's content changed (a second `loadFile`/`loadURL`); reload it. */
+  | 'reload';
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+
+/** One item of the application menu as the page draws it. */
+export interface MenuItemDescription {
+  /** Stable key of the item within this menu; `menu-click` names it. */
+  key: string;
+  type: MenuItemType;
+  label: string;
+  role?: string;
+  accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  /** The item has a click handler in the background: the page sends `menu-click`. */
+  hasClick: boolean;
+  submenu?: MenuItemDescription[];
+}
+
+/** Roles the page runs itself (edit and view actions). */
+export const PAGE_MENU_ROLES: readonly string[] = [
+  'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll',
+  'reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen',
+];
+
+/** Roles the page hands to the background with `menu-click`. */
+export const HOST_MENU_ROLES: readonly string[] = ['quit', 'close', 'about', 'minimize', 'hide', 'hideOthers', 'unhide', 'front'];
+
+/** `host-invoke` ops (page → background). `reply` answers them, sharing ids with `invoke`. */
+export const HOST_OP = {
+  /** args: [itemKey]; answer: undefined. */
+  menuClick: 'menu-click',
+  /** args: [absolute folder path]; answer: `FsEntry[]`. Only while an open dialog is pending. */
+  fsList: 'fs-list',
+  /** args: [path]; answer: `FsStat`. Only while an open dialog is pending. */
+  fsStat: 'fs-stat',
+} as const;
+
+/** `host-call` ops (background → page), answered by `host-reply`. */
+export const HOST_CALL = {
+  /** args: [MessageBoxRequest]; answer: `MessageBoxAnswer`. */
+  messageBox: 'message-box',
+  /** args: [OpenDialogRequest]; answer: `OpenDialogAnswer`. */
+  openDialog: 'open-dialog',
+} as const;
+
+export interface MessageBoxRequest {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons: string[];
+  defaultId: number;
+  /** The answer for Escape or a dismissed box. */
+  cancelId: number;
+  title: string;
+  message: string;
+  detail?: string;
+  noLink: boolean;
+  checkboxLabel?: string;
+  checkboxChecked: boolean;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogRequest {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters: FileFilter[];
+  /** e.g. 'openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles'. */
+  properties: string[];
+  /** The user's home folder, where the picker starts without a `defaultPath`. */
+  home: string;
+  /** Top-level places: drive roots on Windows, ['/'] elsewhere. */
+  roots: string[];
+}
+
+export interface OpenDialogAnswer {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface FsEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+}
+
+export interface FsStat {
+  exists: boolean;
+  isDirectory: boolean;
+}
