@@ -46,12 +46,20 @@ export function createWindowConfig({ define, outDir, plugins = [] }: WindowConfi
       // One script and one style sheet: the host serves the page as a fixed set of files.
       cssCodeSplit: false,
       rolldownOptions: {
+        // Tailwind's CSS transform has no source map of its own (an open issue upstream); the
+        // warning concerns the style sheet only, the script's source map is complete.
+        onLog(level, log, handler) {
+          if (log.code === 'SOURCEMAP_BROKEN' && log.plugin?.startsWith('@tailwindcss/vite')) return;
+          handler(level, log);
+        },
         output: {
           codeSplitting: false,
           entryFileNames: 'assets/index-[hash].js',
           chunkFileNames: 'assets/index-[hash].js',
           assetFileNames: (asset) =>
-            asset.names.some((name) => name.endsWith('.css')) ? 'assets/index-[hash].css' : 'assets/[name]-[hash][extname]',
+            asset.names.some((name) => name.endsWith('.css'))
+              ? 'assets/index-[hash].css'
+              : 'assets/[name]-[hash][extname]',
         },
       },
     },

@@ -1,21 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { resolveBuildValues } from './scripts/build-values';
 
 const windowDir = fileURLToPath(new URL('./window', import.meta.url));
 
 // Code under test is not bundled, so the values a build folds in are given here
-// as a test build would fold them.
-const define = {
-  __VARN_BUILD_MODE__: JSON.stringify('test'),
-  __VARN_PLATFORM_API_URL__: JSON.stringify('https://api.kelo.app'),
-  __VARN_USER_ENV__: JSON.stringify('test'),
-  __VARN_IS_TEST_ENV__: 'true',
-  __VARN_SENTRY_DSN__: JSON.stringify(''),
-  __VARN_SENTRY_ENVIRONMENT__: JSON.stringify('test'),
-  __VARN_SENTRY_TRACES_SAMPLE_RATE__: JSON.stringify('0.1'),
-  __VARN_SENTRY_REPLAYS_SESSION_SAMPLE_RATE__: JSON.stringify('0.1'),
-  __VARN_SENTRY_REPLAYS_ON_ERROR_SAMPLE_RATE__: JSON.stringify('1.0'),
-};
+// as a test build folds them.
+const define = resolveBuildValues({ VARN_BUILD_MODE: 'test' }).window;
 
 export default defineConfig({
   define,

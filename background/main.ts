@@ -5,12 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, Menu } from '../host/main';
 import { handle, notifyAllWindows } from './lib/ipc';
+import { BUILD_MODE, PLATFORM_API_URL } from './lib/build-info';
+import { BRIDGE_FROM_BACKGROUND, PAGE_FROM_BACKGROUND } from '../types/build';
 import type { PingRequest, PongResponse } from '../types/files';
 
 const bundleDir = path.dirname(fileURLToPath(import.meta.url));
 // The three bundles are siblings under out/: main, preload, renderer.
-const BRIDGE_SCRIPT = path.join(bundleDir, '..', 'preload', 'index.js');
-const PAGE_DOCUMENT = path.join(bundleDir, '..', 'renderer', 'index.html');
+const BRIDGE_SCRIPT = path.resolve(bundleDir, BRIDGE_FROM_BACKGROUND);
+const PAGE_DOCUMENT = path.resolve(bundleDir, PAGE_FROM_BACKGROUND);
+
+console.log(`[Main] Build mode ${BUILD_MODE}, platform API ${PLATFORM_API_URL}`);
 
 handle('getAppVersion', () => app.getVersion());
 handle('getAppName', () => app.getName());

@@ -193,6 +193,12 @@ describe('source-map upload', () => {
         SENTRY_AUTH_TOKEN: 'sntrys_abc',
         SENTRY_URL: 'http://127.0.0.1:9',
       }),
-    ).toEqual({ org: 'kelo', project: 'varn-desktop', authToken: 'sntrys_abc', url: 'http://127.0.0.1:9', telemetry: false });
+    ).toEqual({
+      org: 'kelo',
+      project: 'varn-desktop',
+      authToken: 'sntrys_abc',
+      url: 'http://127.0.0.1:9',
+      telemetry: false,
+    });
   });
 });

@@ -67,7 +67,9 @@ export function resolveBuildValues(
     __VARN_SENTRY_DSN__: JSON.stringify(read(env, 'SENTRY_DSN') ?? ''),
     __VARN_SENTRY_ENVIRONMENT__: JSON.stringify(read(env, 'SENTRY_ENVIRONMENT') ?? mode),
     __VARN_SENTRY_TRACES_SAMPLE_RATE__: JSON.stringify(read(env, 'SENTRY_TRACES_SAMPLE_RATE') ?? '0.1'),
-    __VARN_SENTRY_REPLAYS_SESSION_SAMPLE_RATE__: JSON.stringify(read(env, 'SENTRY_REPLAYS_SESSION_SAMPLE_RATE') ?? '0.1'),
+    __VARN_SENTRY_REPLAYS_SESSION_SAMPLE_RATE__: JSON.stringify(
+      read(env, 'SENTRY_REPLAYS_SESSION_SAMPLE_RATE') ?? '0.1',
+    ),
     __VARN_SENTRY_REPLAYS_ON_ERROR_SAMPLE_RATE__: JSON.stringify(
       read(env, 'SENTRY_REPLAYS_ON_ERROR_SAMPLE_RATE') ?? '1.0',
     ),

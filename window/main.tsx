@@ -68,9 +68,9 @@ function App() {
   );
 }
 
-const container = document.getElementById('root');
-if (!container) throw new Error('The page has no #root element');
-createRoot(container).render(
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('The page has no #root element');
+createRoot(rootElement).render(
   <StrictMode>
     <App />
   </StrictMode>,

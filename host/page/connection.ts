@@ -16,12 +16,12 @@ export const CONNECTION_LOST = 'The connection to the application was lost';
 /** Writes frames of a long-running job (a staged file) in its place in the pipeline. */
 export interface FrameWriter {
   text(message: PageMessage): void;
-  binary(bytes: Uint8Array): Promise<void>;
+  binary(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   /** False once the socket has closed; a job stops early then. */
   readonly alive: boolean;
 }
 
-type Job = { kind: 'frame'; data: string | Uint8Array } | { kind: 'stream'; run: (writer: FrameWriter) => Promise<void> };
+type Job = { kind: 'frame'; data: string | Uint8Array<ArrayBuffer> } | { kind: 'stream'; run: (writer: FrameWriter) => Promise<void> };
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -141,19 +141,19 @@ export class Connection {
   }
 
   private writer(): FrameWriter {
-    const connection = this;
+    const isAlive = (): boolean => !this.closed;
     return {
       text: (message) => {
-        if (!connection.closed) connection.socket.send(JSON.stringify(message));
+        if (isAlive()) this.socket.send(JSON.stringify(message));
       },
       binary: async (bytes) => {
-        while (!connection.closed && (connection.socket.bufferedAmount ?? 0) > HIGH_WATER) {
+        while (isAlive() && (this.socket.bufferedAmount ?? 0) > HIGH_WATER) {
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        if (!connection.closed) connection.socket.send(bytes);
+        if (isAlive()) this.socket.send(bytes);
       },
       get alive() {
-        return !connection.closed;
+        return isAlive();
       },
     };
   }
@@ -172,7 +172,11 @@ export class Connection {
       this.settle(message);
       return;
     }
-    this.handlers.message(message);
+    try {
+      this.handlers.message(message);
+    } catch (error) {
+      console.warn('[Host] A message from the application could not be handled:', error instanceof Error ? error.message : String(error));
+    }
   }
 
   private settle(message: Extract<HostMessage, { t: 'reply' }>): void {
@@ -213,7 +217,7 @@ export class Connection {
 }
 
 /** A binary frame of staged bytes: the 36 ASCII bytes of the file id, then the chunk. */
-export function stageFrame(fileId: string, chunk: Uint8Array): Uint8Array {
+export function stageFrame(fileId: string, chunk: Uint8Array): Uint8Array<ArrayBuffer> {
   const frame = new Uint8Array(STAGE_ID_BYTES + chunk.length);
   for (let i = 0; i < STAGE_ID_BYTES; i++) frame[i] = fileId.charCodeAt(i) & 0x7f;
   frame.set(chunk, STAGE_ID_BYTES);

@@ -27,6 +27,10 @@ export function activeOverlay(): Overlay | null {
   return current;
 }
 
+function setCurrent(overlay: Overlay | null): void {
+  current = overlay;
+}
+
 export class Overlay {
   readonly host: HTMLElement;
   readonly root: ShadowRoot;
@@ -74,7 +78,7 @@ export class Overlay {
     });
     document.addEventListener('focusin', this.onFocusIn, true);
     document.documentElement.appendChild(this.host);
-    current = this;
+    setCurrent(this);
   }
 
   get modalActive(): boolean {
@@ -120,7 +124,7 @@ export class Overlay {
   dispose(): void {
     document.removeEventListener('focusin', this.onFocusIn, true);
     this.host.remove();
-    if (current === this) current = null;
+    if (current === this) setCurrent(null);
   }
 
   private next(): void {

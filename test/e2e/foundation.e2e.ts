@@ -65,7 +65,9 @@ describe('the window and its bridge', () => {
 
   it('rejects a request that no handler answers', async () => {
     const { context, page } = await openWindow(browser, app);
-    const message = await page.evaluate(() => window.appBridge.startFileWatching('/tmp').catch((e: Error) => e.message));
+    const message = await page.evaluate(() =>
+      window.appBridge.startFileWatching('/tmp').catch((e: Error) => e.message),
+    );
     expect(message).toContain('fs:start-watching');
     await context.close();
   });

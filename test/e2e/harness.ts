@@ -51,7 +51,9 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) => reject(new Error(`The application ended (${code}) before opening a window:\n${output}`)));
+    void exited.then((code) =>
+      reject(new Error(`The application ended (${code}) before opening a window:\n${output}`)),
+    );
     setTimeout(() => reject(new Error(`No window within 20 s:\n${output}`)), 20000).unref();
   });
   const { id, url } = await ready;

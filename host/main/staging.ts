@@ -1,0 +1,166 @@
+// Dropped-file staging: a page cannot see a dropped file's native path, so it
+// streams the bytes here and names the staged copy instead.
+import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { stagedFileName, STAGE_ID_BYTES } from '../wire';
+import { describeError, type HostLogger } from './log';
+
+const FILE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isFileId(value: unknown): value is string {
+  return typeof value === 'string' && FILE_ID.test(value);
+}
+
+export function stagedPath(stagingDir: string, fileId: string, name: string): string {
+  return path.join(stagingDir, fileId, stagedFileName(name));
+}
+
+class StagedFile {
+  /** Settles true when the whole file is on disk, false when it failed or was aborted. */
+  readonly done: Promise<boolean>;
+  private resolveDone!: (complete: boolean) => void;
+  private chain: Promise<void>;
+  private handle: FileHandle | null = null;
+  private received = 0;
+  private failed = false;
+  private finishing = false;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly folder: string,
+    readonly filePath: string,
+    private readonly size: number,
+    private readonly log: HostLogger,
+    private readonly idleMs: number,
+  ) {
+    this.done = new Promise((resolve) => (this.resolveDone = resolve));
+    this.touch();
+    this.chain = (async () => {
+      await mkdir(folder, { recursive: true });
+      this.handle = await open(filePath, 'w');
+    })().catch((error: unknown) => this.fail(`could not be created (${describeError(error)})`));
+  }
+
+  write(bytes: Buffer): void {
+    if (this.failed || this.finishing) return;
+    this.touch();
+    this.received += bytes.length;
+    if (this.received > this.size) return this.fail('has more bytes than announced');
+    this.chain = this.chain
+      .then(async () => {
+        for (let offset = 0; offset < bytes.length && this.handle && !this.failed; ) {
+          const { bytesWritten } = await this.handle.write(bytes, offset, bytes.length - offset);
+          offset += bytesWritten;
+        }
+      })
+      .catch((error: unknown) => this.fail(`could not be written (${describeError(error)})`));
+  }
+
+  end(): void {
+    if (this.received !== this.size) return this.fail(`ended at ${this.received} of ${this.size} bytes`);
+    this.finish(true);
+  }
+
+  abort(): void {
+    this.finish(false);
+  }
+
+  // A page that stops sending would hold every later request behind the barrier.
+  private touch(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.fail('stopped arriving'), this.idleMs);
+    this.idle.unref();
+  }
+
+  private fail(reason: string): void {
+    if (this.failed || this.finishing) return;
+    this.failed = true;
+    this.log.warn(`A dropped file ${reason}; its staged copy is removed`);
+    this.finish(false);
+  }
+
+  private finish(keep: boolean): void {
+    if (this.finishing) return;
+    this.finishing = true;
+    if (this.idle) clearTimeout(this.idle);
+    this.chain = this.chain.then(async () => {
+      await this.handle?.close().catch(() => undefined);
+      this.handle = null;
+      const complete = keep && !this.failed;
+      if (!complete) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+      this.resolveDone(complete);
+    });
+  }
+}
+
+/** The files one connection is staging. */
+export class StagingArea {
+  private readonly files = new Map<string, StagedFile>();
+
+  constructor(
+    private readonly stagingDir: string,
+    private readonly log: HostLogger,
+    private readonly idleMs = 120_000,
+  ) {}
+
+  begin(fileId: string, name: string, size: number): boolean {
+    if (this.files.has(fileId)) return false;
+    const folder = path.join(this.stagingDir, fileId);
+    const file = new StagedFile(folder, path.join(folder, stagedFileName(name)), size, this.log, this.idleMs);
+    this.files.set(fileId, file);
+    void file.done.then(() => {
+      if (this.files.get(fileId) === file) this.files.delete(fileId);
+    });
+    return true;
+  }
+
+  /** A binary frame: 36 ASCII bytes of the file id, then a chunk of its bytes. */
+  chunk(frame: Buffer): boolean {
+    if (frame.length < STAGE_ID_BYTES) return false;
+    const file = this.files.get(frame.subarray(0, STAGE_ID_BYTES).toString('latin1'));
+    if (!file) return false;
+    file.write(frame.subarray(STAGE_ID_BYTES));
+    return true;
+  }
+
+  end(fileId: string): boolean {
+    const file = this.files.get(fileId);
+    file?.end();
+    return Boolean(file);
+  }
+
+  abort(fileId: string): boolean {
+    const file = this.files.get(fileId);
+    file?.abort();
+    return Boolean(file);
+  }
+
+  abortAll(): void {
+    for (const file of this.files.values()) file.abort();
+  }
+
+  /** Completion of every file still being staged: the barrier for later requests. */
+  pending(): Promise<boolean>[] {
+    return [...this.files.values()].map((file) => file.done);
+  }
+}
+
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * Removes staging folders of earlier launches older than a week. Recent ones
+ * stay: queued uploads may still name a staged file across a restart.
+ */
+export async function removeOldLaunches(droppedRoot: string, keep: string, log: HostLogger, now = Date.now(), maxAgeMs = WEEK_MS): Promise<void> {
+  const names = await readdir(droppedRoot).catch(() => [] as string[]);
+  for (const name of names) {
+    const folder = path.join(droppedRoot, name);
+    if (folder === keep) continue;
+    try {
+      const info = await stat(folder);
+      if (info.isDirectory() && now - info.mtimeMs > maxAgeMs) await rm(folder, { recursive: true, force: true });
+    } catch (error) {
+      log.warn(`Could not remove an old dropped-files folder: ${describeError(error)}`);
+    }
+  }
+}

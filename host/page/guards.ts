@@ -1,0 +1,97 @@
+// The window is the app and nothing else: no new windows, no navigation to
+// other origins. Returns a function that takes the guards down again.
+
+function leavesOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin !== location.origin;
+  } catch {
+    return true;
+  }
+}
+
+/** Any target but the window itself opens another window in app mode. */
+function opensWindow(target: string | null): boolean {
+  if (!target) return false;
+  const name = target.trim().toLowerCase();
+  return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
+}
+
+function anchorOf(event: Event): HTMLAnchorElement | SVGAElement | null {
+  for (const node of event.composedPath()) {
+    if (node instanceof HTMLAnchorElement || (typeof SVGAElement !== 'undefined' && node instanceof SVGAElement)) return node;
+  }
+  return null;
+}
+
+function hrefOf(anchor: HTMLAnchorElement | SVGAElement): string | null {
+  if (anchor instanceof HTMLAnchorElement) return anchor.getAttribute('href');
+  return anchor.getAttribute('href') ?? anchor.getAttribute('xlink:href');
+}
+
+export function installGuards(): () => void {
+  const originalOpen = window.open;
+  window.open = function refuseNewWindow(): null {
+    console.warn('[Host] New windows are not allowed');
+    return null;
+  };
+
+  const onClick = (event: MouseEvent): void => {
+    const anchor = anchorOf(event);
+    if (!anchor) return;
+    const href = hrefOf(anchor);
+    if (href === null) return;
+    const newWindow =
+      opensWindow(anchor.getAttribute('target')) ||
+      event.type === 'auxclick' ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey;
+    if (newWindow) {
+      event.preventDefault();
+      console.warn('[Host] New windows are not allowed');
+    } else if (leavesOrigin(href)) {
+      event.preventDefault();
+      console.warn('[Host] Navigation away from the application was refused');
+    }
+  };
+
+  const onSubmit = (event: SubmitEvent): void => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const action = submitter?.getAttribute('formaction') ?? form.getAttribute('action') ?? '';
+    const target = submitter?.getAttribute('formtarget') ?? form.getAttribute('target');
+    if (opensWindow(target)) {
+      event.preventDefault();
+      console.warn('[Host] New windows are not allowed');
+    } else if (leavesOrigin(action)) {
+      event.preventDefault();
+      console.warn('[Host] Navigation away from the application was refused');
+    }
+  };
+
+  // A file dropped where the app takes no drop would make the browser open it in place of the app.
+  const onDragOver = (event: DragEvent): void => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  };
+  const onDrop = (event: DragEvent): void => {
+    if (!event.defaultPrevented) event.preventDefault();
+  };
+
+  document.addEventListener('click', onClick, true);
+  document.addEventListener('auxclick', onClick, true);
+  document.addEventListener('submit', onSubmit, true);
+  window.addEventListener('dragover', onDragOver);
+  window.addEventListener('drop', onDrop);
+
+  return () => {
+    window.open = originalOpen;
+    document.removeEventListener('click', onClick, true);
+    document.removeEventListener('auxclick', onClick, true);
+    document.removeEventListener('submit', onSubmit, true);
+    window.removeEventListener('dragover', onDragOver);
+    window.removeEventListener('drop', onDrop);
+  };
+}

@@ -1,0 +1,115 @@
+// The page side of the desktop host. The bridge script bundles it, starts it
+// once at load and builds `appBridge` from what it exports.
+import { decodeArgs, decodeValue, encodeValue, toWireError, WS_PATH } from '../wire';
+import type { HostMessage } from '../wire';
+import { Connection, CONNECTION_LOST } from './connection';
+import { installGuards } from './guards';
+import { dispatchNotification, setTransport } from './ipc-renderer';
+import { MenuBar } from './menu';
+import type { MenuItem } from './menu';
+import { showMessageBox } from './message-box';
+import type { MessageBoxOptions } from './message-box';
+import { Overlay } from './overlay';
+import { showOpenDialog } from './picker';
+import type { OpenDialogOptions } from './picker';
+import { clearStaged, dropStager } from './staging';
+
+export { ipcRenderer } from './ipc-renderer';
+export type { IpcRenderer, IpcRendererEvent, IpcRendererListener } from './ipc-renderer';
+export { contextBridge } from './context-bridge';
+export { webUtils } from './staging';
+
+let stopCurrent: (() => void) | null = null;
+
+function socketUrl(): string {
+  const windowId = new URLSearchParams(location.search).get('w') ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${WS_PATH}?w=${encodeURIComponent(windowId)}`;
+}
+
+/**
+ * Connects the page to the background and draws the host chrome. Called once
+ * by the bridge at load; returns a function that takes everything down again.
+ */
+export function startHost(): () => void {
+  stopCurrent?.();
+  const overlay = new Overlay();
+  let menu: MenuBar | null = null;
+
+  const connection = new Connection(socketUrl(), {
+    message: (message) => handle(message),
+    closed: () => {
+      setTransport(null);
+      overlay.showBanner(`${CONNECTION_LOST}.`);
+    },
+  });
+  setTransport(connection);
+  const hostInvoke = (op: string, args: unknown[]): Promise<unknown> => connection.hostInvoke(op, args);
+
+  menu = new MenuBar({
+    overlay,
+    click: (key) => {
+      hostInvoke('menu-click', [key]).catch((error: unknown) =>
+        console.warn('[Host] A menu command failed:', error instanceof Error ? error.message : String(error)),
+      );
+    },
+    blocked: () => overlay.modalActive,
+  });
+
+  async function answerCall(id: number, run: () => Promise<unknown>): Promise<void> {
+    try {
+      const value = await run();
+      connection.send({ t: 'host-reply', id, ok: true, value: encodeValue(value) });
+    } catch (error) {
+      connection.send({ t: 'host-reply', id, ok: false, error: toWireError(error) });
+    }
+  }
+
+  function hostCall(op: string, args: unknown[]): Promise<unknown> {
+    menu?.close();
+    switch (op) {
+      case 'message-box':
+        return showMessageBox(overlay, (args[0] ?? {}) as MessageBoxOptions);
+      case 'open-dialog':
+        return showOpenDialog({ overlay, hostInvoke, sep: connection.hello?.sep ?? '/' }, (args[0] ?? {}) as OpenDialogOptions);
+      default:
+        return Promise.reject(new Error(`Unknown host call: ${op}`));
+    }
+  }
+
+  function handle(message: HostMessage): void {
+    switch (message.t) {
+      case 'hello':
+        menu?.setPlatform(message.platform);
+        return;
+      case 'event':
+        dispatchNotification(message.channel, decodeArgs(message.args));
+        return;
+      case 'host-event':
+        if (message.kind === 'menu') menu?.setMenu(decodeValue(message.payload) as MenuItem[] | null);
+        else if (message.kind === 'close') window.close();
+        return;
+      case 'host-call':
+        void answerCall(message.id, () => hostCall(message.op, decodeArgs(message.args)));
+        return;
+    }
+  }
+
+  const onDrop = dropStager(connection);
+  document.addEventListener('drop', onDrop, true);
+  const removeGuards = installGuards();
+
+  const stop = (): void => {
+    if (stopCurrent === stop) stopCurrent = null;
+    document.removeEventListener('drop', onDrop, true);
+    removeGuards();
+    menu?.dispose();
+    menu = null;
+    setTransport(null);
+    connection.close();
+    overlay.dispose();
+    clearStaged();
+  };
+  stopCurrent = stop;
+  return stop;
+}
