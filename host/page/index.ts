@@ -49,9 +49,10 @@ export function startHost(): () => void {
   menu = new MenuBar({
     overlay,
     click: (key) => {
-      hostInvoke('menu-click', [key]).catch((error: unknown) =>
-        console.warn('[Host] A menu command failed:', error instanceof Error ? error.message : String(error)),
-      );
+      hostInvoke('menu-click', [key]).catch((error: unknown) => {
+        // A lost connection already shows its own banner.
+        if (!connection.isClosed) console.warn('[Host] A menu command failed:', error instanceof Error ? error.message : String(error));
+      });
     },
     blocked: () => overlay.modalActive,
   });

@@ -21,7 +21,7 @@ afterAll(async () => {
 
 describe('the window and its bridge', () => {
   it('answers ping, version and platform through appBridge, and shows them', async () => {
-    const { context, page } = await openWindow(browser, app);
+    const { page } = await openWindow(browser, app);
     const answers = await page.evaluate(async () => {
       const bridge = window.appBridge;
       const pong = await bridge.ping('hello');
@@ -46,11 +46,10 @@ describe('the window and its bridge', () => {
     await page.getByTestId('app-version').filter({ hasText: answers.version }).waitFor();
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'foundation-window.png') });
-    await context.close();
   });
 
   it('delivers a notification from the host-drawn menu to the subscribed page', async () => {
-    const { context, page } = await openWindow(browser, app);
+    const { page } = await openWindow(browser, app);
     await page.evaluate(() => {
       const seen: unknown[][] = [];
       (window as unknown as { seen: unknown[][] }).seen = seen;
@@ -60,16 +59,14 @@ describe('the window and its bridge', () => {
     await page.getByRole('menuitem', { name: /Settings/ }).click();
     await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length === 1);
     expect(await page.evaluate(() => (window as unknown as { seen: unknown[][] }).seen)).toEqual([[]]);
-    await context.close();
   });
 
   it('rejects a request that no handler answers', async () => {
-    const { context, page } = await openWindow(browser, app);
+    const { page } = await openWindow(browser, app);
     const message = await page.evaluate(() =>
       window.appBridge.startFileWatching('/tmp').catch((e: Error) => e.message),
     );
     expect(message).toContain('fs:start-watching');
-    await context.close();
   });
 });
 
@@ -99,7 +96,6 @@ describe('the transport refuses strangers', () => {
     const cookie = (await context.cookies(app.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
     expect(cookie).not.toBe('');
     expect(await probe({ Cookie: cookie, Origin: 'http://127.0.0.1:1' })).toEqual({ opened: false, messages: 0 });
-    await context.close();
   });
 
   it('gives nothing to a page of another origin in the same browser', async () => {
@@ -115,7 +111,8 @@ describe('the transport refuses strangers', () => {
       await other.goto(`http://127.0.0.1:${port}/`);
       const result = await other.evaluate(async (url) => {
         return await new Promise<{ opened: boolean; messages: number }>((resolve) => {
-          const socket = new WebSocket(url);
+          // The page's own WebSocket, not the one this file imports.
+          const socket = new globalThis.WebSocket(url);
           let opened = false;
           let messages = 0;
           socket.onopen = () => (opened = true);
@@ -129,8 +126,7 @@ describe('the transport refuses strangers', () => {
       expect(await page.evaluate(() => window.appBridge.getAppName())).toBe('KELO Varn Desktop');
     } finally {
       stranger.close();
-      await context.close();
-    }
+      }
   });
 
   it('serves no page without the cookie', async () => {

@@ -36,9 +36,11 @@ export function findChromium(): string {
 export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   if (!existsSync(MAIN_BUNDLE)) throw new Error('Build the application first (npm run build)');
   const userData = mkdtempSync(path.join(tmpdir(), 'kv-e2e-'));
+  // The runner's own variables would tell the host it is inside a unit test and keep it from starting.
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_ENV$|TEST$)/.test(name)));
   const child = spawn(process.execPath, [MAIN_BUNDLE], {
     cwd: userData,
-    env: { ...process.env, KELO_VARN_HEADLESS: '1', KELO_VARN_USER_DATA: userData, KELO_VARN_APP_ROOT: ROOT, ...env },
+    env: { ...inherited, KELO_VARN_HEADLESS: '1', KELO_VARN_USER_DATA: userData, KELO_VARN_APP_ROOT: ROOT, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -85,12 +87,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Opens the app's window in a fresh browser context and waits for the bridge. */
+const sessions = new WeakMap<RunningApp, { context: BrowserContext; page: Page }>();
+
+/**
+ * Opens the app's window. The launch link works once, so the first call trades it
+ * for the session cookie and later calls load the window again in the same browser
+ * context, closing the previous page only once the new one is connected (a window
+ * without any page closes, and with it the app).
+ */
 export async function openWindow(browser: Browser, app: RunningApp): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const previous = sessions.get(app);
+  const context = previous?.context ?? (await browser.newContext({ viewport: { width: 1200, height: 800 } }));
   const page = await context.newPage();
-  await page.goto(app.launchUrl);
+  await page.goto(previous ? `${app.origin}/?w=${app.windowId}` : app.launchUrl);
   await page.waitForFunction(() => typeof window.appBridge === 'object');
+  sessions.set(app, { context, page });
+  await previous?.page.close();
   return { context, page };
 }
 

@@ -1,0 +1,46 @@
+// The desktop host's background API. The singletons belong to a default host
+// that starts on the next tick after this module loads (unless a test made
+// its own host with `createHost`, or the module runs under the test runner).
+import type { BrowserWindow as BrowserWindowInstance } from './browser-window';
+import { createHost, customHostCreated, Host, type BrowserWindowStatic, type MenuItemStatic, type MenuStatic } from './host';
+import type { Menu as MenuInstance, MenuItem as MenuItemInstance } from './menu';
+
+const defaultHost = new Host({ exit: (code) => process.exit(code), handleSignals: true });
+
+setImmediate(() => {
+  // Test files import app modules without wanting a live server; they make their own hosts.
+  if (customHostCreated() || process.env.VITEST) return;
+  defaultHost.start().catch((error: unknown) => {
+    console.error(`[Host] Could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+});
+
+export const app = defaultHost.app;
+export const ipcMain = defaultHost.ipcMain;
+export const dialog = defaultHost.dialog;
+export const safeStorage = defaultHost.safeStorage;
+export const BrowserWindow: BrowserWindowStatic = defaultHost.BrowserWindow;
+export type BrowserWindow = BrowserWindowInstance;
+export const Menu: MenuStatic = defaultHost.Menu;
+export type Menu = MenuInstance;
+export const MenuItem: MenuItemStatic = defaultHost.MenuItem;
+export type MenuItem = MenuItemInstance;
+export const resourcesPath = defaultHost.resourcesPath;
+
+/** A notification to every window open at this moment. */
+export function sendToAllWindows(channel: string, ...args: unknown[]): void {
+  defaultHost.sendToAllWindows(channel, ...args);
+}
+
+export { createHost, Host };
+export type { HostOptions, BrowserWindowStatic, MenuStatic, MenuItemStatic } from './host';
+export type { App } from './app';
+export type { BrowserWindowConstructorOptions, PreventableEvent, WebPreferences } from './browser-window';
+export type { WebContents, WindowOpenHandler } from './web-contents';
+export type { IpcMain, IpcMainInvokeEvent, IpcHandler } from './ipc-main';
+export type { MenuItemConstructorOptions, MenuClickEvent, MenuClickHandler } from './menu';
+export type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from './dialog';
+export type { SafeStorage } from './safe-storage';
+export type { PathName } from './paths';
+export type { HostLogger } from './log';
