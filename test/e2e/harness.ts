@@ -7,7 +7,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const MAIN_BUNDLE = path.join(ROOT, 'out', 'main', 'index.js');
+// KV_E2E_OUT points at another build (`tsx scripts/build.ts --out-dir <dir>`), so parallel runs don't share out/.
+const MAIN_BUNDLE = path.join(process.env.KV_E2E_OUT ?? path.join(ROOT, 'out'), 'main', 'index.js');
 
 export interface RunningApp {
   process: ChildProcess;
