@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_PLATFORM_API_URL, SENTRY_PLACEHOLDER_DSN } from '../types/build';
 import {
+  manifestUpdateUrl,
   resolveBuildValues,
   shouldUploadSourceMaps,
   sourceMapUploadOptions,
@@ -78,7 +79,7 @@ describe('resolveBuildValues', () => {
 
     expect(values.mode).toBe(mode);
     expect(decode(values.bridge)).toEqual(common);
-    expect(decode(values.background)).toEqual({ ...common, __VARN_USER_ENV__: userEnv });
+    expect(decode(values.background)).toEqual({ ...common, __VARN_USER_ENV__: userEnv, __VARN_UPDATE_URL__: '' });
     expect(decode(values.window)).toMatchObject({ ...common, __VARN_USER_ENV__: userEnv });
   });
 
@@ -200,5 +201,26 @@ describe('source-map upload', () => {
       url: 'http://127.0.0.1:9',
       telemetry: false,
     });
+  });
+});
+
+describe('the update address folded into the background', () => {
+  it.each([
+    [
+      { build: { publish: { provider: 'generic', url: 'https://updates.example/feed' } } },
+      'https://updates.example/feed/',
+    ],
+    [
+      { build: { publish: [{ provider: 'github' }, { provider: 'generic', url: 'https://u.example/' }] } },
+      'https://u.example/',
+    ],
+    [{ build: { publish: { provider: 's3', url: 'https://u.example/' } } }, ''],
+    [{}, ''],
+    [undefined, ''],
+  ])('manifest %j gives %j', (manifest, expected) => {
+    expect(manifestUpdateUrl(manifest)).toBe(expected);
+    expect(resolveBuildValues({}, () => undefined, manifest).background.__VARN_UPDATE_URL__).toBe(
+      JSON.stringify(expected),
+    );
   });
 });

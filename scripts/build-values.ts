@@ -40,9 +40,20 @@ function read(env: BuildEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/** The generic publish address of the manifest's packaging configuration, ending in "/"; '' when none. */
+export function manifestUpdateUrl(manifest: unknown): string {
+  const publish = (manifest as { build?: { publish?: unknown } } | null)?.build?.publish;
+  for (const entry of Array.isArray(publish) ? publish : [publish]) {
+    const { provider, url } = (entry ?? {}) as { provider?: unknown; url?: unknown };
+    if (provider === 'generic' && typeof url === 'string' && url.trim()) return url.trim().replace(/\/*$/, '/');
+  }
+  return '';
+}
+
 export function resolveBuildValues(
   env: BuildEnv,
   warn: (message: string) => void = (message) => console.warn(message),
+  manifest?: unknown,
 ): BuildValues {
   const mode = read(env, BUILD_ENV_NAMES.mode) ?? 'development';
   if (!KNOWN_MODES.includes(mode)) {
@@ -61,7 +72,12 @@ export function resolveBuildValues(
     __VARN_PLATFORM_API_URL__: JSON.stringify(platformApiUrl),
     __VARN_IS_TEST_ENV__: JSON.stringify(isTest),
   };
-  const background: DefineMap = { ...bridge, __VARN_USER_ENV__: JSON.stringify(userEnv) };
+  const background: DefineMap = {
+    ...bridge,
+    __VARN_USER_ENV__: JSON.stringify(userEnv),
+    // The update feed is one setting: the manifest's publish address.
+    __VARN_UPDATE_URL__: JSON.stringify(manifestUpdateUrl(manifest)),
+  };
   const window: DefineMap = {
     ...background,
     __VARN_SENTRY_DSN__: JSON.stringify(read(env, 'SENTRY_DSN') ?? ''),

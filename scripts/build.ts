@@ -133,7 +133,8 @@ async function buildWindow(outDir: string, values: BuildValues, upload: PluginOp
 
 export async function buildAll({ outDir, only, env }: BuildOptions): Promise<void> {
   const out = path.resolve(REPO_ROOT, outDir);
-  const values = resolveBuildValues(env);
+  const manifest: unknown = JSON.parse(await readFile(path.join(REPO_ROOT, 'package.json'), 'utf8'));
+  const values = resolveBuildValues(env, undefined, manifest);
   const upload = shouldUploadSourceMaps(env);
 
   let esbuildUpload: EsbuildPlugin[] = [];

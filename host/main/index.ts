@@ -4,6 +4,7 @@
 import type { BrowserWindow as BrowserWindowInstance } from './browser-window';
 import { createHost, customHostCreated, Host, type BrowserWindowStatic, type MenuItemStatic, type MenuStatic } from './host';
 import type { Menu as MenuInstance, MenuItem as MenuItemInstance } from './menu';
+import { createAutoUpdater } from './updater';
 
 const defaultHost = new Host({ exit: (code) => process.exit(code), handleSignals: true });
 
@@ -44,3 +45,8 @@ export type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOption
 export type { SafeStorage } from './safe-storage';
 export type { PathName } from './paths';
 export type { HostLogger } from './log';
+
+/** The auto-update client of the default host. */
+export const autoUpdater = createAutoUpdater({ app: defaultHost.app });
+export { AutoUpdater, createAutoUpdater, defaultInstallerRunner, feedFileFor, isLoopbackHost, assertAllowedUrl } from './updater';
+export type { AutoUpdaterOptions, GenericFeedOptions, InstallerRunner, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent, UpdateFileInfo, UpdateInfo as FeedUpdateInfo, UpdaterApp, UpdaterLogger } from './updater';

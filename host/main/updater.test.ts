@@ -1,0 +1,315 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox';
+import { updateFeedUrl, writeUpdateFeed } from '../../sandbox/update-feed';
+import { createHost } from './host';
+import {
+  AutoUpdater,
+  feedFileFor,
+  isLoopbackHost,
+  parseFeed,
+  pickInstaller,
+  safeFileName,
+  type InstallerRunner,
+} from './updater';
+
+const INSTALLER = 'kelo-varn-desktop-0.2.0.AppImage';
+
+function fakeApp(version: string, userData: string) {
+  const app = new EventEmitter();
+  return Object.assign(app, {
+    getVersion: () => version,
+    getPath: () => userData,
+    quit: vi.fn(() => void app.emit('quit')),
+  });
+}
+
+/** Every event of the client, in order, with the names of a few fields. */
+function record(updater: AutoUpdater): string[] {
+  const seen: string[] = [];
+  updater.on('checking-for-update', () => seen.push('checking-for-update'));
+  updater.on('update-available', (info) => seen.push(`update-available ${info.version}`));
+  updater.on('update-not-available', (info) => seen.push(`update-not-available ${info.version}`));
+  updater.on('download-progress', () => {
+    if (seen.at(-1) !== 'download-progress') seen.push('download-progress');
+  });
+  updater.on('update-downloaded', (event) => seen.push(`update-downloaded ${event.version}`));
+  updater.on('error', (error) => seen.push(`error ${error.message}`));
+  return seen;
+}
+
+const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+let sandbox: Sandbox;
+let feedDir: string;
+let work: string;
+
+beforeAll(async () => {
+  feedDir = mkdtempSync(path.join(tmpdir(), 'kv-updater-feed-'));
+  sandbox = await startSandbox({ feedDir });
+});
+
+afterAll(async () => {
+  await sandbox.close();
+  rmSync(feedDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  if (work) rmSync(work, { recursive: true, force: true });
+  sandbox.router.clearFaults();
+});
+
+function newClient(version = '0.1.0', runInstaller: InstallerRunner = vi.fn()) {
+  work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
+  const app = fakeApp(version, work);
+  const updater = new AutoUpdater({ app, platform: 'linux', runInstaller });
+  updater.setFeedURL({ provider: 'generic', url: updateFeedUrl(sandbox.origin) });
+  return { app, updater, events: record(updater), runInstaller };
+}
+
+describe('a check against the feed', () => {
+  it('downloads a newer version, reports progress and keeps the verified installer', async () => {
+    const content = Buffer.alloc(300_000, 7);
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content } });
+    const { updater, events } = newClient('0.1.0');
+
+    const result = await updater.checkForUpdates();
+    expect(result?.updateInfo.version).toBe('0.2.0');
+    const [file] = (await result?.downloadPromise) ?? [];
+
+    expect(events).toEqual([
+      'checking-for-update',
+      'update-available 0.2.0',
+      'download-progress',
+      'update-downloaded 0.2.0',
+    ]);
+    expect(file).toBe(path.join(work, 'pending-update', INSTALLER));
+    expect(readFileSync(file).equals(content)).toBe(true);
+    expect(updater.downloadedUpdate).toEqual({ version: '0.2.0', file });
+  });
+
+  it('reports the last progress at 100 percent of the feed size', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'x'.repeat(5000) } });
+    const { updater } = newClient('0.1.0');
+    const progress: number[][] = [];
+    updater.on('download-progress', (p) => progress.push([p.transferred, p.total, p.percent]));
+    await (
+      await updater.checkForUpdates()
+    )?.downloadPromise;
+    expect(progress.at(-1)).toEqual([5000, 5000, 100]);
+  });
+
+  it.each([
+    ['the same version', '0.2.0'],
+    ['a newer running version', '0.3.0'],
+  ])('answers no result for %s and clears an installer left from before', async (_name, running) => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'x' } });
+    const { updater, events } = newClient(running);
+    mkdirSync(path.join(work, 'pending-update'));
+    writeFileSync(path.join(work, 'pending-update', 'kelo-varn-desktop-0.1.0.AppImage'), 'old');
+    expect(await updater.checkForUpdates()).toBeNull();
+    expect(events).toEqual(['checking-for-update', 'update-not-available 0.2.0']);
+    expect(existsSync(path.join(work, 'pending-update'))).toBe(false);
+  });
+
+  it('reads the feed file of its platform', async () => {
+    await writeUpdateFeed(feedDir, {
+      version: '0.2.0',
+      installer: { name: INSTALLER, content: 'x' },
+      feedFiles: ['latest-mac.yml'],
+    });
+    rmSync(path.join(feedDir, 'latest-linux.yml'), { force: true });
+    work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
+    const mac = new AutoUpdater({ app: fakeApp('0.2.0', work), platform: 'darwin' });
+    mac.setFeedURL(updateFeedUrl(sandbox.origin));
+    const linux = new AutoUpdater({ app: fakeApp('0.2.0', work), platform: 'linux' });
+    linux.setFeedURL(updateFeedUrl(sandbox.origin));
+    const linuxErrors = record(linux);
+
+    await expect(mac.checkForUpdates()).resolves.toBeNull();
+    await expect(linux.checkForUpdates()).rejects.toThrow('HTTP 404');
+    expect(linuxErrors.at(-1)).toMatch(/^error .*latest-linux\.yml answered HTTP 404/);
+  });
+});
+
+describe('a download that cannot be trusted', () => {
+  const cases: Array<{ name: string; sha512?: string | null; flip?: boolean; message: RegExp }> = [
+    { name: 'a flipped byte', flip: true, message: /does not match the sha512/ },
+    { name: 'no sha512 in the feed', sha512: null, message: /gives no sha512/ },
+  ];
+
+  it.each(cases)('$name ends in an error with nothing kept or installed', async ({ sha512, flip, message }) => {
+    const content = Buffer.from('#!/bin/sh\necho installed\n');
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content }, sha512 });
+    if (flip) {
+      const tampered = Buffer.from(content);
+      tampered[3] ^= 0xff;
+      writeFileSync(path.join(feedDir, INSTALLER), tampered);
+    }
+    const { app, updater, events, runInstaller } = newClient('0.1.0');
+
+    const result = await updater.checkForUpdates();
+    await expect(result?.downloadPromise).rejects.toThrow(message);
+
+    expect(events.at(-1)).toMatch(message);
+    expect(events.some((event) => event.startsWith('update-downloaded'))).toBe(false);
+    expect(updater.downloadedUpdate).toBeNull();
+    expect(filesIn(path.join(work, 'pending-update'))).toEqual([]);
+    updater.quitAndInstall();
+    expect(app.quit).not.toHaveBeenCalled();
+    app.emit('quit');
+    expect(runInstaller).not.toHaveBeenCalled();
+  });
+
+  it('a file that differs from the feed size is refused', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'abc' } });
+    writeFileSync(path.join(feedDir, INSTALLER), 'abcd');
+    const { updater } = newClient('0.1.0');
+    await expect((await updater.checkForUpdates())?.downloadPromise).rejects.toThrow(/larger than the feed says/);
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['plain http to another host', 'http://updates.example.test/', /plain http/],
+    ['a scheme other than http(s)', 'file:///tmp/feed/', /Unsupported address/],
+  ])('refuses %s before any request', async (_name, url, message) => {
+    work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
+    const updater = new AutoUpdater({ app: fakeApp('0.1.0', work), platform: 'linux' });
+    updater.setFeedURL(url);
+    const events = record(updater);
+    await expect(updater.checkForUpdates()).rejects.toThrow(message);
+    expect(events).toEqual(['checking-for-update', expect.stringMatching(message)]);
+  });
+
+  it('refuses a redirect that leaves for plain http elsewhere', async () => {
+    sandbox.router.add('GET', '/moved/latest-linux.yml', (_req, res) => {
+      res.writeHead(302, { Location: 'http://updates.example.test/latest-linux.yml' }).end();
+    });
+    work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
+    const updater = new AutoUpdater({ app: fakeApp('0.1.0', work), platform: 'linux' });
+    updater.setFeedURL(`${sandbox.origin}/moved/`);
+    await expect(updater.checkForUpdates()).rejects.toThrow(/plain http from updates\.example\.test/);
+  });
+
+  it('an unreachable feed fails the check and emits the error', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => resolve(free));
+      });
+    });
+    const { updater, events } = newClient('0.1.0');
+    updater.setFeedURL(`http://127.0.0.1:${port}/updates/`);
+    await expect(updater.checkForUpdates()).rejects.toThrow(/Cannot reach the update feed/);
+    expect(events.at(-1)).toMatch(/^error Cannot reach/);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.0.3', true],
+    ['[::1]', true],
+    ['localhost', true],
+    ['128.0.0.1', false],
+    ['127.example.test', false],
+    ['10.0.0.1', false],
+  ])('%s counts as loopback: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});
+
+describe('the feed file', () => {
+  it('reads the release fields and refuses a feed without a version or installer', () => {
+    const info = parseFeed(
+      'version: 1.2.3\nfiles:\n  - url: a.exe\n    sha512: abc\n    size: 10\nreleaseDate: "2026-12-01T00:00:00.000Z"\nreleaseNotes:\n  - version: 1.2.3\n    note: Fixes\n',
+      'latest.yml',
+    );
+    expect(info).toMatchObject({
+      version: '1.2.3',
+      files: [{ url: 'a.exe', sha512: 'abc', size: 10 }],
+      releaseNotes: ['Fixes'],
+    });
+    expect(() => parseFeed('files: []\n', 'latest.yml')).toThrow(/no valid version/);
+    expect(() => parseFeed('version: 1.2.3\n', 'latest.yml')).toThrow(/no installer/);
+  });
+
+  it.each([
+    ['win32', 'latest.yml', 'x.exe'],
+    ['darwin', 'latest-mac.yml', 'x.zip'],
+    ['linux', 'latest-linux.yml', 'x.AppImage'],
+  ] as const)('%s reads %s and picks %s', (platform, feed, installer) => {
+    expect(feedFileFor(platform)).toBe(feed);
+    const files = ['x.blockmap', 'x.exe', 'x.zip', 'x.AppImage'].map((url) => ({ url, sha512: 's' }));
+    expect(pickInstaller(files, platform).url).toBe(installer);
+  });
+
+  it.each([
+    ['a plain name', 'https://h/x/App%20Setup%201.0.exe', 'App Setup 1.0.exe'],
+    ['an encoded path', 'https://h/x/..%2F..%2Fevil.sh', 'update-1.0.0'],
+    ['a hidden name', 'https://h/x/.bashrc', 'update-1.0.0'],
+  ])('a download of %s is stored as a plain name', (_name, url, expected) => {
+    expect(safeFileName(new URL(url), '1.0.0')).toBe(expected);
+  });
+});
+
+describe('quitAndInstall', () => {
+  it('quits the application and the installer from the feed runs', async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
+    const appRoot = path.join(work, 'app');
+    const userData = path.join(work, 'data');
+    const marker = path.join(work, 'installed.txt');
+    mkdirSync(appRoot);
+    writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ name: 'kelo-varn-desktop', version: '0.1.0' }));
+    const script = `#!/bin/sh\necho "installed $0" > '${marker}'\n`;
+    await writeUpdateFeed(feedDir, {
+      version: '0.2.0',
+      installer: { name: 'install.sh', content: script, executable: true },
+    });
+
+    const exit = vi.fn();
+    const host = createHost({ userData, appRoot, headless: true, exit, log: { info() {}, warn() {}, error() {} } });
+    const updater = new AutoUpdater({ app: host.app, platform: 'linux' });
+    updater.setFeedURL(updateFeedUrl(sandbox.origin));
+    const downloaded = new Promise((resolve) => updater.once('update-downloaded', resolve));
+    await updater.checkForUpdates();
+    await downloaded;
+    expect(existsSync(marker)).toBe(false);
+
+    updater.quitAndInstall();
+
+    await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10000, interval: 50 });
+    expect(readFileSync(marker, 'utf8')).toContain(path.join(userData, 'pending-update', 'install.sh'));
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+  });
+
+  it('without a downloaded update does nothing', () => {
+    const { app, updater, runInstaller } = newClient('0.1.0');
+    updater.quitAndInstall();
+    expect(app.quit).not.toHaveBeenCalled();
+    expect(runInstaller).not.toHaveBeenCalled();
+  });
+
+  it('a downloaded update put off until quitting is installed then', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'payload' } });
+    const { app, updater, runInstaller } = newClient('0.1.0');
+    await (
+      await updater.checkForUpdates()
+    )?.downloadPromise;
+    app.emit('quit');
+    expect(runInstaller).toHaveBeenCalledWith(path.join(work, 'pending-update', INSTALLER), 'linux');
+  });
+
+  it('an installer changed on disk after its download is not run', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'payload' } });
+    const { app, updater, runInstaller } = newClient('0.1.0');
+    const [file] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
+    writeFileSync(file, 'payloaD');
+    updater.quitAndInstall();
+    expect(app.quit).toHaveBeenCalled();
+    expect(runInstaller).not.toHaveBeenCalled();
+  });
+});
