@@ -15,7 +15,7 @@ import { Dialog, type DialogHost } from './dialog';
 import { listFolder, statPath } from './fs-picker';
 import { IpcMain } from './ipc-main';
 import { consoleLogger, describeError, type HostLogger } from './log';
-import { applyCheckedState, describeMenu, findMenuItem, Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
+import { applyCheckedState, clickableMenuItem, describeMenu, Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
 import { appDataDir, defaultPathContext, defaultUserDataDir, findAppRoot, logsDir, readPackageInfo, userFolder, type PackageInfo, type PathContext, type PathName } from './paths';
 import { SafeStorage } from './safe-storage';
 import { HostServer, type SiteView } from './server';
@@ -476,11 +476,20 @@ export class Host implements WindowHost, DialogHost, AppHost {
   private menuClick(win: BrowserWindow, key: unknown): void {
     const menu = this.applicationMenu;
     if (!menu || typeof key !== 'string') return;
-    const item = findMenuItem(menu, key);
-    if (!item || !item.enabled || item.type === 'separator' || item.type === 'submenu') return;
+    // The page's copy of the menu may be older than a change that disabled or hid the item.
+    const item = clickableMenuItem(menu, key);
+    if (!item) return;
     if (item.role) return this.runRole(item.role, win);
     if (applyCheckedState(item)) this.pushMenu();
-    item.click?.(item, win.isDestroyed() ? undefined : win, {});
+    if (!item.click) return;
+    // Click handlers are often async; a rejection left alone would end the process.
+    const failed = (error: unknown) => this.log.error(`The menu item '${item.label}' failed: ${describeError(error)}`);
+    try {
+      const result: unknown = item.click(item, win.isDestroyed() ? undefined : win, {});
+      if (typeof (result as PromiseLike<unknown> | undefined)?.then === 'function') Promise.resolve(result).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   private runRole(role: string, win: BrowserWindow): void {

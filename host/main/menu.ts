@@ -206,15 +206,29 @@ export function describeMenu(menu: Menu, prefix = ''): MenuItemDescription[] {
 }
 
 export function findMenuItem(menu: Menu, key: string): MenuItem | null {
+  return menuItemTrail(menu, key)?.at(-1) ?? null;
+}
+
+/** The items from the top of the menu down to the one `key` names, or null. */
+export function menuItemTrail(menu: Menu, key: string): MenuItem[] | null {
   if (!/^\d+(\.\d+)*$/.test(key)) return null;
   let current: Menu | undefined = menu;
-  let item: MenuItem | null = null;
+  const trail: MenuItem[] = [];
   for (const part of key.split('.')) {
-    item = current?.items[Number(part)] ?? null;
+    const item: MenuItem | undefined = current?.items[Number(part)];
     if (!item) return null;
+    trail.push(item);
     current = item.submenu;
   }
-  return item;
+  return trail;
+}
+
+/** Whether a click on the item `key` names may act: it and every menu above it are shown and enabled. */
+export function clickableMenuItem(menu: Menu, key: string): MenuItem | null {
+  const trail = menuItemTrail(menu, key);
+  const item = trail?.at(-1);
+  if (!trail || !item || trail.some((step) => !step.enabled || !step.visible)) return null;
+  return item.type === 'separator' || item.type === 'submenu' ? null : item;
 }
 
 /** A checkbox flips, a radio item becomes the one checked in its run of radio items. */

@@ -1,7 +1,7 @@
 // String encryption for secrets kept on disk. No OS keychain is used: the key
 // is a random per-user file readable by the user alone.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const MAGIC = Buffer.from('KVS1', 'ascii');
@@ -48,23 +48,56 @@ export class SafeStorage {
     if (this.key) return this.key;
     const file = this.keyFile();
     let key = readKey(file);
+    const existed = key !== null;
     if (!key) {
       mkdirSync(path.dirname(file), { recursive: true });
-      const fresh = randomBytes(KEY_BYTES);
-      try {
-        // Exclusive create: two processes starting together must not both write a key.
-        writeFileSync(file, fresh, { flag: 'wx', mode: 0o600 });
-        chmodSync(file, 0o600);
-        key = fresh;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        key = readKey(file);
-      }
+      key = createKey(file);
     }
     // Replacing a damaged key would silently lose every stored secret: refuse instead.
     if (!key || key.length !== KEY_BYTES) throw new Error(`The safe storage key file ${file} has the wrong size; it is left as it is`);
+    if (existed) tightenMode(file);
     this.key = key;
     return key;
+  }
+}
+
+/**
+ * Writes a fresh key beside the file and links it into place: two processes
+ * starting together must not both write a key, and neither may read a key
+ * file that is still empty. The one that loses reads the winner's key.
+ */
+function createKey(file: string): Buffer | null {
+  const fresh = randomBytes(KEY_BYTES);
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(temp, fresh, { flag: 'wx', mode: 0o600 });
+  try {
+    chmodSync(temp, 0o600);
+    linkSync(temp, file);
+    return fresh;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return readKey(file);
+    // File systems without hard links: an exclusive create is the next best.
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw error;
+    try {
+      writeFileSync(file, fresh, { flag: 'wx', mode: 0o600 });
+      return fresh;
+    } catch (inner) {
+      if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return readKey(file);
+      throw inner;
+    }
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
+/** A key file others can read (copied in, made by an older build) is made the user's alone. */
+function tightenMode(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  } catch {
+    // Reading worked; a key we cannot re-mode still decrypts.
   }
 }
 

@@ -48,6 +48,9 @@ export function securityHeaders(port: number, devServer: boolean): Record<string
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
+    // Another local server's page counts as same-site (ports do not count), so
+    // the cookie would ride along on its <script>/<img> loads of our files.
+    'Cross-Origin-Resource-Policy': 'same-origin',
     'Cache-Control': 'no-cache',
   };
 }

@@ -41,6 +41,8 @@ export class HostServer {
   private readonly launchTokens = new Map<string, number>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
   private server: Server | null = null;
+  /** Every open connection, upgraded ones included: server.close() alone waits for those forever. */
+  private readonly sockets = new Set<Socket>();
   private portNumber = 0;
 
   constructor(private readonly hooks: ServerHooks) {}
@@ -63,6 +65,10 @@ export class HostServer {
     });
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.onUpgrade(req, socket, head));
     server.on('clientError', (_error, socket) => socket.destroy());
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
@@ -82,6 +88,8 @@ export class HostServer {
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
+      // A development server's module-replacement socket is piped, not tracked by the server.
+      for (const socket of this.sockets) socket.destroy();
     });
   }
 
