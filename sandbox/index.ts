@@ -44,6 +44,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
   const platform = registerPlatformApi(context);
   const product = registerProductApi(context);
+  // Permission candidates list the platform's seeded users.
+  product.companyUsers = () => platform.data.users;
   if (options.feedDir) registerUpdateFeed(context, options.feedDir);
 
   const server: Server = createServer((req, res) => void router.handle(req, res));
