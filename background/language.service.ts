@@ -2,10 +2,13 @@
 // (menu, message boxes and a few upload errors).
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import i18next, { type i18n, type Resource, type ResourceLanguage } from 'i18next';
+import i18next, { type i18n } from 'i18next';
 import enCommon from '../locales/en/common.json' with { type: 'json' };
 import enErrors from '../locales/en/errors.json' with { type: 'json' };
 import enMenu from '../locales/en/menu.json' with { type: 'json' };
+import trCommon from '../locales/tr/common.json' with { type: 'json' };
+import trErrors from '../locales/tr/errors.json' with { type: 'json' };
+import trMenu from '../locales/tr/menu.json' with { type: 'json' };
 
 export const SUPPORTED_LANGUAGES = ['en', 'tr'] as const;
 export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
@@ -17,14 +20,18 @@ export const MAIN_NAMESPACES = ['menu', 'errors', 'common'] as const;
 export type MainNamespace = (typeof MAIN_NAMESPACES)[number];
 const DEFAULT_NAMESPACE: MainNamespace = 'menu';
 
+type Namespaces = Record<MainNamespace, Record<string, string>>;
+
+// Compiled in: nothing is read from disk at run time, so a damaged install still speaks.
+export const MAIN_RESOURCES: Record<SupportedLanguage, Namespaces> = {
+  en: { menu: enMenu, errors: enErrors, common: enCommon },
+  tr: { menu: trMenu, errors: trErrors, common: trCommon },
+};
+
 /** Exact match only: "TR" or "en-US" are not supported codes. */
 export function isSupportedLanguage(value: unknown): value is SupportedLanguage {
   return typeof value === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(value);
 }
-
-// Each write goes through a temporary file renamed over the real one, and the
-// writes of this process run one after another so they never share that file.
-let writeChain: Promise<unknown> = Promise.resolve();
 
 async function writeFileReplacing(filePath: string, text: string): Promise<void> {
   const tmpPath = `${filePath}.tmp`;
@@ -39,6 +46,8 @@ async function writeFileReplacing(filePath: string, text: string): Promise<void>
 
 export class LanguageService {
   private static dataDir: string | null = null;
+  // Writes of this process run one after another, so two never share the temporary file.
+  private static writeChain: Promise<unknown> = Promise.resolve();
 
   /** Fixes the app data folder that holds the preference file; called once at start-up. */
   static setDataDirectory(dataDir: string): void {
@@ -68,7 +77,7 @@ export class LanguageService {
   /** Stores a supported code; answers false (writing nothing) for any other code or a failed write. */
   static async setLanguage(language: string): Promise<boolean> {
     if (!isSupportedLanguage(language)) return false;
-    const run = writeChain.then(async () => {
+    const run = LanguageService.writeChain.then(async () => {
       try {
         const dataDir = LanguageService.dataDir;
         if (dataDir === null) throw new Error('The app data folder is not set');
@@ -77,11 +86,11 @@ export class LanguageService {
         await writeFileReplacing(path.join(dataDir, LANGUAGE_PREFERENCE_FILE), JSON.stringify(record, null, 2));
         return true;
       } catch (error) {
-        console.error('Failed to store language preference:', error);
+        console.error('Failed to store language preference:', error instanceof Error ? error.message : error);
         return false;
       }
     });
-    writeChain = run;
+    LanguageService.writeChain = run;
     return run;
   }
 }
@@ -89,23 +98,18 @@ export class LanguageService {
 // ---------------------------------------------------------------------------
 // Translations
 
-type Namespaces = Record<MainNamespace, Record<string, string>>;
-
-// Compiled in so that English is there even when the locale folder cannot be read.
-const BUNDLED_ENGLISH: Namespaces = { menu: enMenu, errors: enErrors, common: enCommon };
-
 export type TranslationValues = Record<string, unknown>;
 
-function createTranslator(language: SupportedLanguage, resources: Resource): i18n {
+function createTranslator(language: SupportedLanguage): i18n {
   const instance = i18next.createInstance();
-  // Resources are in memory, so initialisation completes synchronously.
+  // Resources are in memory, so initialisation and language changes complete synchronously.
   void instance.init({
     lng: language,
     fallbackLng: DEFAULT_LANGUAGE,
     supportedLngs: [...SUPPORTED_LANGUAGES],
     ns: [...MAIN_NAMESPACES],
     defaultNS: DEFAULT_NAMESPACE,
-    resources,
+    resources: MAIN_RESOURCES,
     // Flat files: a dot belongs to the key's name.
     keySeparator: false,
     nsSeparator: ':',
@@ -116,52 +120,12 @@ function createTranslator(language: SupportedLanguage, resources: Resource): i18
   return instance;
 }
 
-// Until the locale files have been read, texts come from the compiled-in English.
-let translator: i18n = createTranslator(DEFAULT_LANGUAGE, { en: { ...BUNDLED_ENGLISH } });
+// Until initMainI18n has run, texts come in English.
+let translator: i18n = createTranslator(DEFAULT_LANGUAGE);
 
-async function readNamespace(localesDir: string, language: SupportedLanguage, namespace: MainNamespace) {
-  const filePath = path.join(localesDir, language, `${namespace}.json`);
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error('not a JSON object');
-    }
-    const texts: Record<string, string> = {};
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === 'string') texts[key] = value;
-    }
-    return texts;
-  } catch (error) {
-    console.warn(`[i18n] Could not read locale file ${filePath}:`, error instanceof Error ? error.message : error);
-    return null;
-  }
-}
-
-async function loadResources(appRoot: string | undefined): Promise<Resource> {
-  const resources: Record<SupportedLanguage, ResourceLanguage> = { en: { ...BUNDLED_ENGLISH }, tr: {} };
-  if (appRoot === undefined) return resources;
-  const localesDir = path.join(appRoot, 'locales');
-  await Promise.all(
-    SUPPORTED_LANGUAGES.flatMap((language) =>
-      MAIN_NAMESPACES.map(async (namespace) => {
-        const texts = await readNamespace(localesDir, language, namespace);
-        // An unreadable Turkish file leaves the namespace empty, so its keys fall back to English.
-        if (texts !== null) resources[language][namespace] = texts;
-      }),
-    ),
-  );
-  return resources;
-}
-
-/**
- * Starts the background's translations in the stored language. `appRoot` is the
- * application's root folder, which holds `locales/<language>/<namespace>.json`;
- * without it, or for a file that cannot be read, the compiled-in English serves.
- */
-export async function initMainI18n(appRoot?: string): Promise<void> {
-  const language = await LanguageService.getLanguage();
-  const resources = await loadResources(appRoot);
-  translator = createTranslator(language, resources);
+/** Starts the background's translations in the stored language. */
+export async function initMainI18n(): Promise<void> {
+  translator = createTranslator(await LanguageService.getLanguage());
 }
 
 /** Switches the current language; complete when it returns, as every text is in memory. */

@@ -54,7 +54,8 @@ async function writePrivateFile(filePath: string, text: string): Promise<void> {
   const tmpPath = `${filePath}.tmp`;
   try {
     await fs.rm(tmpPath, { force: true });
-    await fs.writeFile(tmpPath, text, { encoding: 'utf8', mode: 0o600 });
+    // Exclusive create: a link planted at the temporary name is never followed.
+    await fs.writeFile(tmpPath, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     await fs.chmod(tmpPath, 0o600);
     await fs.rename(tmpPath, filePath);
   } catch (error) {
@@ -131,29 +132,5 @@ export async function clearLogin(filePath?: string): Promise<void> {
     await serialized(() => fs.rm(target, { force: true }));
   } catch {
     // Nothing to forget, or nothing we can do about it.
-  }
-}
-
-// ---------------------------------------------------------------------------
-// The window's remembered-login requests: neither ever fails towards the window.
-
-export async function getSavedLogin(): Promise<SavedLogin | null> {
-  try {
-    return await loadLogin();
-  } catch (error) {
-    console.error('[Auth] Failed to read saved login:', error);
-    return null;
-  }
-}
-
-export async function setSavedLogin(remember: boolean, username: string, password?: string): Promise<void> {
-  try {
-    if (remember) {
-      await saveLogin(password === undefined ? { username } : { username, password });
-    } else {
-      await clearLogin();
-    }
-  } catch (error) {
-    console.error('[Auth] Failed to update saved login:', error);
   }
 }

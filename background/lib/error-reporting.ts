@@ -78,6 +78,11 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
     /("(?:[a-z_]*password[a-z_]*|[a-z_]*token|secret|client_secret|authorization|cookie)"\s*:\s*")((?:[^"\\]|\\.)*)(")/gi,
     `$1${FILTERED}$3`,
   ],
+  // Secrets in source lines the report quotes as context (`password: 'x'`, `token: "x"`).
+  [
+    /\b((?:[a-z_]*password[a-z_]*|[a-z_]*token|secret|client_secret|authorization|cookie)['"]?\s*:\s*)(['"`])((?:(?!\2)[^\\]|\\.)*)\2/gi,
+    `$1$2${FILTERED}$2`,
+  ],
 ];
 
 export function scrubText(text: string): string {
@@ -86,24 +91,22 @@ export function scrubText(text: string): string {
   return result;
 }
 
-function isPlainObject(value: object): value is Record<string, unknown> {
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 function scrubValue(value: unknown, depth: number, seen: WeakSet<object>): unknown {
   if (typeof value === 'string') return scrubText(value);
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return '[Circular]';
   if (depth >= MAX_DEPTH) return '[Truncated]';
   if (value instanceof Error) return scrubText(String(value));
+  if (value instanceof Date) return value;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return '[Binary]';
   if (Array.isArray(value)) {
     seen.add(value);
     const copy = value.map((item) => scrubValue(item, depth + 1, seen));
     seen.delete(value);
     return copy;
   }
-  if (!isPlainObject(value)) return value;
+  // Class instances (header collections, request configs) are walked like records:
+  // passing them through unchanged would let their secrets out.
   seen.add(value);
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
@@ -120,8 +123,11 @@ function scrubValue(value: unknown, depth: number, seen: WeakSet<object>): unkno
 
 /** A copy of the report with every secret replaced; the original is left as it was. */
 export function scrubEvent<T extends Event>(event: T): T {
-  const scrubbed = scrubValue(event, 0, new WeakSet()) as T;
+  // The SDK's own processing data (scopes, the client) is never sent; walking it would only cost.
+  const { sdkProcessingMetadata, ...rest } = event;
+  const scrubbed = scrubValue(rest, 0, new WeakSet()) as T;
   if (scrubbed.request?.cookies !== undefined) delete scrubbed.request.cookies;
+  if (sdkProcessingMetadata !== undefined) scrubbed.sdkProcessingMetadata = sdkProcessingMetadata;
   return scrubbed;
 }
 
@@ -231,6 +237,39 @@ export async function closeSentry(): Promise<boolean> {
     return await Sentry.close(SHUTDOWN_TIMEOUT_MS);
   } catch {
     return false;
+  }
+}
+
+interface HttpClientErrorShape {
+  isAxiosError?: unknown;
+  config?: unknown;
+  code?: unknown;
+  response?: { status?: unknown };
+  status?: unknown;
+}
+
+/**
+ * One log line's worth of an error: the stack (scrubbed), or for an HTTP client's
+ * error only its name, message, code and status, since the object carries the
+ * request with its headers.
+ */
+export function describeErrorForLog(value: unknown): string {
+  if (value instanceof Error) {
+    const shape = value as Error & HttpClientErrorShape;
+    if (shape.isAxiosError === true || shape.config !== undefined) {
+      const status = shape.response?.status ?? shape.status;
+      const parts = [`${value.name}: ${value.message}`];
+      if (typeof shape.code === 'string') parts.push(`code ${shape.code}`);
+      if (typeof status === 'number') parts.push(`status ${status}`);
+      return scrubText(parts.join(', '));
+    }
+    return scrubText(value.stack ?? `${value.name}: ${value.message}`);
+  }
+  if (typeof value === 'string') return scrubText(value);
+  try {
+    return scrubText(JSON.stringify(scrubValue(value, 0, new WeakSet())) ?? String(value));
+  } catch {
+    return scrubText(String(value));
   }
 }
 

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MenuItemConstructorOptions, MessageBoxOptions } from '../host/main';
+import { describeMenu, Menu } from '../host/main/menu';
+import { changeMainLanguage } from './language.service';
+import { createApplicationMenu, runManualUpdateCheck, type MenuDeps, type MenuNotification } from './menu';
+
+function setup(platform: NodeJS.Platform = 'linux', checkForUpdates: () => Promise<unknown> = async () => null) {
+  let installed: Menu | null = null;
+  const notified: MenuNotification[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const deps: MenuDeps = {
+    platform,
+    setApplicationMenu: (template: MenuItemConstructorOptions[]) => {
+      installed = Menu.buildFromTemplate(template, { appName: 'KELO Varn Desktop', platform });
+    },
+    notify: (name) => notified.push(name),
+    showMessageBox: async (options) => {
+      boxes.push(options);
+      return { response: 0, checkboxChecked: false };
+    },
+    getVersion: () => '1.4.2',
+    checkForUpdates,
+  };
+  const menu = () => {
+    if (!installed) throw new Error('no menu installed');
+    return installed;
+  };
+  /** Labels of the top level, and of each sub-menu under its label. */
+  const labels = () =>
+    describeMenu(menu()).map((item) => [item.label, (item.submenu ?? []).map((sub) => sub.label || sub.type)]);
+  const click = (top: string, sub?: string) => {
+    const item = menu().items.find((entry) => entry.label === top);
+    const target = sub === undefined ? item : item?.submenu?.items.find((entry) => entry.label === sub);
+    if (!target?.click) throw new Error(`no entry ${top} > ${sub}`);
+    target.click(target, undefined, {});
+  };
+  return { deps, notified, boxes, labels, click };
+}
+
+afterEach(() => {
+  changeMainLanguage('en');
+});
+
+describe('the application menu', () => {
+  it('holds Edit, Settings and Help on Windows and Linux, with the application menu first on macOS', () => {
+    const linux = setup('linux');
+    createApplicationMenu(linux.deps);
+    expect(linux.labels()).toEqual([
+      ['Edit', ['Undo', 'Redo', 'separator', 'Cut', 'Copy', 'Paste', 'Delete', 'separator', 'Select All']],
+      ['Settings', []],
+      ['Help', ['Check for Updates', 'Update History', 'View Changelog', 'separator', 'About']],
+    ]);
+
+    const mac = setup('darwin');
+    createApplicationMenu(mac.deps);
+    expect(mac.labels().map(([label]) => label)).toEqual(['KELO Varn Desktop', 'Edit', 'Settings', 'Help']);
+  });
+
+  it('is relabelled only by a rebuild after the language changed', () => {
+    const { deps, labels } = setup();
+    createApplicationMenu(deps);
+    changeMainLanguage('tr');
+    expect(labels()[1]).toEqual(['Settings', []]);
+    createApplicationMenu(deps);
+    expect(labels().slice(1)).toEqual([
+      ['Ayarlar', []],
+      [
+        'Yardım',
+        ['Güncellemeleri Kontrol Et', 'Güncelleme Geçmişi', 'Değişiklik Günlüğünü Görüntüle', 'separator', 'Hakkında'],
+      ],
+    ]);
+  });
+
+  it('sends the panel notifications', () => {
+    const { deps, notified, click } = setup();
+    createApplicationMenu(deps);
+    click('Settings');
+    click('Help', 'Update History');
+    click('Help', 'View Changelog');
+    expect(notified).toEqual(['onShowSettings', 'onShowUpdateHistory', 'onShowChangelog']);
+  });
+
+  it('shows the About box with the running version, in the current language', async () => {
+    const { deps, boxes, click } = setup();
+    createApplicationMenu(deps);
+    changeMainLanguage('tr');
+    click('Help', 'About');
+    await vi.waitFor(() => expect(boxes).toHaveLength(1));
+    expect(boxes[0]).toMatchObject({ type: 'info', title: 'Hakkında', message: 'KELO Varn Desktop\nSürüm: 1.4.2' });
+  });
+});
+
+describe('the manual update check', () => {
+  it.each([
+    ['no result', async () => null, [{ type: 'info', title: 'No Updates', message: 'You are already on the latest version.' }]],
+    ['a result', async () => ({ updateInfo: { version: '9.9.9' } }), []],
+    [
+      'a failure',
+      async () => {
+        throw new Error('getaddrinfo ENOTFOUND updates.example');
+      },
+      [
+        {
+          type: 'error',
+          title: 'Update Check Failed',
+          message: 'Failed to check for updates. Please try again later.',
+        },
+      ],
+    ],
+  ])('after %s shows %j', async (_case, check, expected) => {
+    const { deps, boxes } = setup('linux', check);
+    await runManualUpdateCheck(deps);
+    expect(boxes).toEqual(expected);
+  });
+
+  it('takes its texts when the box is shown, and survives a box that cannot be drawn', async () => {
+    const { deps } = setup('linux', async () => null);
+    const shown: MessageBoxOptions[] = [];
+    deps.showMessageBox = async (options) => {
+      shown.push(options);
+      throw new Error('no window');
+    };
+    changeMainLanguage('tr');
+    await expect(runManualUpdateCheck(deps)).resolves.toBeUndefined();
+    expect(shown[0]).toMatchObject({ title: 'Güncelleme Yok', message: 'Zaten en son sürümü kullanıyorsunuz.' });
+  });
+});
