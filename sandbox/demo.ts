@@ -28,6 +28,8 @@ const port = Number(values.port ?? process.env.SANDBOX_PORT ?? 0);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
 
 const sandbox = await startSandbox({ port });
+// Permission candidates list the platform's seeded users.
+sandbox.product.companyUsers = () => sandbox.platform.data.users;
 console.log(`[Demo] Stand-in platform at ${sandbox.origin}`);
 
 const ownOut = values['out-dir'] === undefined;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { Router, TokenSigner, type SandboxContext } from './core';
 import { registerPlatformApi, type PlatformState } from './platform-api';
 import { registerProductApi, type ProductState } from './product-api';
+import { registerRegistrationApi } from './registration-api';
 import { registerUpdateFeed } from './update-feed';
 
 export interface SandboxOptions {
@@ -44,8 +45,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
   const platform = registerPlatformApi(context);
   const product = registerProductApi(context);
-  // Permission candidates list the platform's seeded users.
-  product.companyUsers = () => platform.data.users;
+  // Registration of images already in object storage, and its look-ups.
+  registerRegistrationApi(context, product);
   if (options.feedDir) registerUpdateFeed(context, options.feedDir);
 
   const server: Server = createServer((req, res) => void router.handle(req, res));
