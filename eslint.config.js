@@ -20,7 +20,7 @@ const backgroundBoundary = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'out/**', 'coverage/**', 'test-results/**'] },
+  { ignores: ['node_modules/**', 'out/**', 'coverage/**', 'test-results/**', '.lead-out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
