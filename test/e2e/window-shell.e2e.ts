@@ -2,11 +2,9 @@
 // the settings panel with its live language switch, sign-out, and update notices.
 //
 // Three groups:
-// - the real application as built (no platform): what runs without the account services;
-// - the real application against the stand-in platform: set KV_E2E_ACCOUNT=1 once the
-//   account services answer the sign-in (and KV_E2E_UPDATES=1 once the update wiring reads
-//   the stand-in's feed);
-// - the built page against a fake bridge, for the screens behind a sign-in until then.
+// - the real application as built (no platform);
+// - the real application against the stand-in platform, and an update offered by its feed;
+// - the built page against a fake bridge, for states the stand-in cannot easily reach.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,7 +91,7 @@ describe('the built application', () => {
   });
 });
 
-describe.skipIf(!process.env.KV_E2E_ACCOUNT)('signing in against the stand-in platform', () => {
+describe('signing in against the stand-in platform', () => {
   let sandbox: Sandbox;
   let outDir: string;
   let app: RunningApp;
@@ -187,7 +185,7 @@ describe.skipIf(!process.env.KV_E2E_ACCOUNT)('signing in against the stand-in pl
   });
 });
 
-describe.skipIf(!process.env.KV_E2E_UPDATES)('an update offered by the stand-in feed', () => {
+describe('an update offered by the stand-in feed', () => {
   let sandbox: Sandbox;
   let feedDir: string;
   let outDir: string;
