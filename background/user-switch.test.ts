@@ -1,13 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SafeStorage } from '../host/main/safe-storage';
-import { startSandbox, type Sandbox } from '../sandbox/index';
-import { AuthService } from './services/auth.service';
-import { JWTService } from './services/jwt.service';
-import { TokenStorage } from './services/token-storage.service';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { usePlatformTestBed } from '../sandbox/platform-testing';
+import type { AuthService } from './services/auth.service';
+import { accountServices } from './services/test-support';
 import { createUserSwitch, isSafeUserId, type SwitchOccasion, type UserSwitch } from './user-switch';
 
 const U = { email: 'editor@kelo-demo.test', username: 'editor@kelo-demo.test', password: 'sandbox-editor' }; // id 3
@@ -64,8 +61,7 @@ function migration(base: string, calls: string[]) {
   };
 }
 
-let sandbox: Sandbox;
-let dir: string;
+const bed = usePlatformTestBed('kv-switch-');
 let calls: string[];
 let queue: FakeStore;
 let history: FakeStore;
@@ -74,16 +70,10 @@ let cloud: { resetService: () => void };
 let userSwitch: UserSwitch;
 
 function build(): void {
-  const jwt = new JWTService({ apiEndpoint: sandbox.origin, mode: 'production' });
-  const tokens = new TokenStorage({
-    dataDir: dir,
-    crypto: new SafeStorage(() => path.join(dir, 'safe-storage.key')),
-    jwt,
-  });
-  auth = new AuthService({ jwt, tokens, timeoutMs: 300 });
+  ({ auth } = accountServices(bed.sandbox.origin, bed.dir));
   calls = [];
-  queue = new FakeStore(dir, 'upload-queue', calls);
-  history = new FakeStore(dir, 'upload-history', calls);
+  queue = new FakeStore(bed.dir, 'upload-queue', calls);
+  history = new FakeStore(bed.dir, 'upload-history', calls);
   cloud = { resetService: () => void calls.push('cloud.resetService') };
   userSwitch = createUserSwitch({
     auth,
@@ -92,29 +82,14 @@ function build(): void {
     history,
     migrateQueue: migration('upload-queue', calls),
     migrateHistory: migration('upload-history', calls),
-    appDataDir: dir,
+    appDataDir: bed.dir,
   });
 }
 
-const read = (name: string) => readFileSync(path.join(dir, name), 'utf8');
+const read = (name: string) => readFileSync(path.join(bed.dir, name), 'utf8');
 
-beforeAll(async () => {
-  sandbox = await startSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kv-switch-'));
-  sandbox.platform.reset();
-  sandbox.router.clearFaults();
-  sandbox.router.hits.clear();
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   build();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('sign-in', () => {
@@ -127,13 +102,13 @@ describe('sign-in', () => {
       success: false,
       error: 'Invalid email format',
     });
-    expect(sandbox.router.hitCount('POST /v2/auth/login')).toBe(0);
+    expect(bed.sandbox.router.hitCount('POST /v2/auth/login')).toBe(0);
     expect(calls).toEqual([]);
   });
 
   it('resets the cloud service, migrates the legacy files and switches, in that order', async () => {
-    writeFileSync(path.join(dir, 'upload-queue.json'), JSON.stringify(['legacy-item']));
-    writeFileSync(path.join(dir, 'upload-history.json'), JSON.stringify(['legacy-record']));
+    writeFileSync(path.join(bed.dir, 'upload-queue.json'), JSON.stringify(['legacy-item']));
+    writeFileSync(path.join(bed.dir, 'upload-history.json'), JSON.stringify(['legacy-record']));
     const answer = await userSwitch.signIn(U);
     expect(answer).toMatchObject({ success: true, user: { id: '3' } });
     expect(calls).toEqual([
@@ -145,8 +120,8 @@ describe('sign-in', () => {
     ]);
     expect(queue.occasions).toEqual(['sign-in']);
     expect(queue.items).toEqual(['legacy-item']);
-    expect(existsSync(path.join(dir, 'upload-queue.json'))).toBe(false);
-    expect(existsSync(path.join(dir, 'upload-history.json'))).toBe(false);
+    expect(existsSync(path.join(bed.dir, 'upload-queue.json'))).toBe(false);
+    expect(existsSync(path.join(bed.dir, 'upload-history.json'))).toBe(false);
   });
 
   it('answers a failed platform sign-in as it came, without switching', async () => {
@@ -163,7 +138,7 @@ describe('sign-in', () => {
   });
 
   it('keeps the stores in memory only for a user id that cannot name a file', async () => {
-    sandbox.router.setFault('GET /v2/users/me', {
+    bed.sandbox.router.setFault('GET /v2/users/me', {
       status: 200,
       body: { succeeded: true, info: { id: '../../evil', email: 'e@kelo.test' } },
     });
@@ -227,9 +202,9 @@ describe('switching users', () => {
 describe('start-up user step', () => {
   it('refreshes the user and switches to the signed-in user, with the restart occasion', async () => {
     await auth.authenticate(U);
-    sandbox.router.hits.clear();
+    bed.sandbox.router.hits.clear();
     await userSwitch.startupUserStep();
-    expect(sandbox.router.hitCount('GET /v2/users/me')).toBe(1);
+    expect(bed.sandbox.router.hitCount('GET /v2/users/me')).toBe(1);
     expect(calls).toEqual([
       'upload-queue.migrate(3)',
       'upload-history.migrate(3)',
@@ -241,7 +216,7 @@ describe('start-up user step', () => {
 
   it('still switches when the platform cannot be reached', async () => {
     await auth.authenticate(U);
-    sandbox.router.setFault('GET /v2/users/me', { drop: true });
+    bed.sandbox.router.setFault('GET /v2/users/me', { drop: true });
     await userSwitch.startupUserStep();
     expect(calls).toContain('upload-queue.switchUser(3)');
   });
@@ -249,7 +224,7 @@ describe('start-up user step', () => {
   it('stays on the legacy files when nobody is signed in or the profile request is refused', async () => {
     await userSwitch.startupUserStep();
     await auth.authenticate(U);
-    sandbox.platform.expireAccessTokens();
+    bed.sandbox.platform.expireAccessTokens();
     await userSwitch.startupUserStep();
     expect(calls).toEqual([]);
     expect((await auth.isAuthenticated()).authenticated).toBe(false);

@@ -240,3 +240,66 @@ export function requireUser(ctx: SandboxContext, req: SandboxRequest): SandboxPr
   if (!principal) throw new HttpError(401, { detail: 'Could not validate credentials' });
   return principal;
 }
+
+/** The bearer token of the Authorization header, or null. */
+export function bearerToken(req: SandboxRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** One request as a signed-in route saw it, for tests to read back. */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Whether an Authorization header came, and whose it was. */
+  authorized: boolean;
+  userId: string | null;
+  /** The JSON body, when the route read one. */
+  body?: unknown;
+}
+
+export type UserRouteHandler = (
+  req: SandboxRequest,
+  who: SandboxPrincipal,
+  record: RecordedRequest,
+  res: ServerResponse,
+) => unknown;
+
+/** A route for signed-in users: each request goes into `log` first, then a missing or bad token answers 401. */
+export function addUserRoute(
+  ctx: SandboxContext,
+  log: RecordedRequest[],
+  method: string,
+  pattern: string,
+  handler: UserRouteHandler,
+): void {
+  ctx.router.add(method, pattern, async (req, res) => {
+    const record: RecordedRequest = {
+      method,
+      path: req.path,
+      query: Object.fromEntries(req.query),
+      authorized: typeof req.headers.authorization === 'string',
+      userId: null,
+    };
+    log.push(record);
+    const who = requireUser(ctx, req);
+    record.userId = who.userId;
+    return handler(req, who, record, res);
+  });
+}
+
+/** A 422 naming one body field, in the product API's validation form. */
+export function invalidField(field: string, msg: string): HttpError {
+  return new HttpError(422, { detail: [{ loc: ['body', field], msg, type: 'value_error' }] });
+}
+
+/** The JSON body, kept in the record; anything but a JSON object answers 422. */
+export async function readJsonObject(req: SandboxRequest, record: RecordedRequest): Promise<Record<string, unknown>> {
+  const body = await req.json();
+  record.body = body;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalidField('body', 'must be an object');
+  return body as Record<string, unknown>;
+}

@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import {
+  bearerToken,
   HttpError,
   requireUser,
   sendJson,
@@ -76,13 +77,6 @@ function validation(location: string[], message = 'Field required', type = 'miss
   return new HttpError(422, { detail: [{ type, loc: location, msg: message, input: null }] });
 }
 
-function bearer(req: SandboxRequest): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  return match ? match[1] : null;
-}
-
 export function registerPlatformApi(ctx: SandboxContext): PlatformState {
   const validAccess = new Set<string>();
   const refreshTokens = new Map<string, RefreshEntry>();
@@ -152,7 +146,7 @@ export function registerPlatformApi(ctx: SandboxContext): PlatformState {
 
   // The signature check of every bearer token, for the product API too.
   ctx.authenticate = (req) => {
-    const token = bearer(req);
+    const token = bearerToken(req);
     if (!token) return null;
     const claims = ctx.tokens.verify(token);
     if (!claims || claims.type !== 'access' || typeof claims.jti !== 'string' || !validAccess.has(claims.jti))

@@ -6,13 +6,18 @@ import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { IMAGE_CONTENT_TYPES, UNKNOWN_CONTENT_TYPE } from '../background/lib/content-types';
 import {
+  addUserRoute,
   HttpError,
-  requireUser,
+  invalidField,
+  readJsonObject,
   sendJson,
+  type RecordedRequest,
   type SandboxContext,
   type SandboxPrincipal,
   type SandboxRequest,
+  type UserRouteHandler,
 } from './core';
 
 export interface SandboxDirectory {
@@ -65,17 +70,6 @@ export interface SandboxCompanyUser {
   role_name?: string | null;
 }
 
-export interface RecordedProductRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  /** Whether an Authorization header came, and whose it was. */
-  authorized: boolean;
-  userId: string | null;
-  /** The JSON body, when the route read one. */
-  body?: unknown;
-}
-
 export interface ProductOptions {
   /** A name the company holds already: 'conflict' answers 409, 'flag' answers 200 with is_deployed false. */
   duplicateUploads: 'conflict' | 'flag';
@@ -96,7 +90,7 @@ export interface ProductState {
   /** Where the users come from; the platform's seeded users can be given here. */
   companyUsers: () => readonly SandboxCompanyUser[];
   /** Every request that reached a product route (faults answered by the router are not here). */
-  requests: RecordedProductRequest[];
+  requests: RecordedRequest[];
   options: ProductOptions;
   addDirectory(input: {
     name: string;
@@ -125,28 +119,12 @@ const DIRECTORY_ROLES = new Set(['viewer', 'editor', 'manager']);
 const MAX_LISTING_LIMIT = 1000;
 const MAX_CANDIDATE_SIZE = 100;
 
-const MIME_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.bmp': 'image/bmp',
-  '.tif': 'image/tiff',
-  '.tiff': 'image/tiff',
-};
-
 function envelope(status: number, message: string, info: unknown): Record<string, unknown> {
   return { status_code: status, succeeded: true, message, info };
 }
 
 function notFound(what: string): HttpError {
   return new HttpError(404, { detail: `${what} not found` });
-}
-
-function invalid(field: string, msg: string): HttpError {
-  return new HttpError(422, { detail: [{ loc: ['body', field], msg, type: 'value_error' }] });
 }
 
 /** A refusal with the product API's own error code, in each place a client may look for it. */
@@ -162,7 +140,7 @@ function refusal(status: number, code: string, message: string): HttpError {
 }
 
 function digits(value: string | null | undefined, field: string): number {
-  if (value === null || value === undefined || !/^[0-9]+$/.test(value)) throw invalid(field, 'must be an integer');
+  if (value === null || value === undefined || !/^[0-9]+$/.test(value)) throw invalidField(field, 'must be an integer');
   return Number(value);
 }
 
@@ -170,7 +148,7 @@ function queryInt(req: SandboxRequest, name: string, fallback: number, min: numb
   const raw = req.query.get(name);
   if (raw === null || raw === '') return fallback;
   const value = digits(raw, name);
-  if (value < min) throw invalid(name, `must be at least ${min}`);
+  if (value < min) throw invalidField(name, `must be at least ${min}`);
   return value;
 }
 
@@ -189,7 +167,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     ownerId,
     companyId,
     size: 0,
-    mimeType: MIME_TYPES[path.extname(filename).toLowerCase()] ?? 'application/octet-stream',
+    mimeType: IMAGE_CONTENT_TYPES[path.extname(filename).toLowerCase()] ?? UNKNOWN_CONTENT_TYPE,
     storedAt: null,
     createdAt: new Date().toISOString(),
   });
@@ -384,35 +362,8 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
 
   // ---- Routing ---------------------------------------------------------------
 
-  type Handler = (
-    req: SandboxRequest,
-    who: SandboxPrincipal,
-    record: RecordedProductRequest,
-    res: ServerResponse,
-  ) => unknown;
-
-  const route = (method: string, pattern: string, handler: Handler) => {
-    ctx.router.add(method, pattern, async (req, res) => {
-      const record: RecordedProductRequest = {
-        method,
-        path: req.path,
-        query: Object.fromEntries(req.query),
-        authorized: typeof req.headers.authorization === 'string',
-        userId: null,
-      };
-      state.requests.push(record);
-      const who = requireUser(ctx, req);
-      record.userId = who.userId;
-      return handler(req, who, record, res);
-    });
-  };
-
-  const readJson = async (req: SandboxRequest, record: RecordedProductRequest): Promise<Record<string, unknown>> => {
-    const body = await req.json();
-    record.body = body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('body', 'must be an object');
-    return body as Record<string, unknown>;
-  };
+  const route = (method: string, pattern: string, handler: UserRouteHandler) =>
+    addUserRoute(ctx, state.requests, method, pattern, handler);
 
   ctx.router.add('GET', '/health', (_req, res) => sendJson(res, 200, { status: 'ok' }));
 
@@ -447,8 +398,8 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
 
   route('POST', '/v2/directories/', async (req, who, record, res) => {
     requireWriter(who);
-    const body = await readJson(req, record);
-    if (typeof body.name !== 'string' || body.name.trim() === '') throw invalid('name', 'must not be empty');
+    const body = await readJsonObject(req, record);
+    if (typeof body.name !== 'string' || body.name.trim() === '') throw invalidField('name', 'must not be empty');
     const name = body.name.trim();
     let parentId: number;
     if (body.parent_id === null || body.parent_id === undefined) {
@@ -456,7 +407,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     } else if (typeof body.parent_id === 'number' && Number.isSafeInteger(body.parent_id)) {
       parentId = ownDirectory(who, String(body.parent_id)).id;
     } else {
-      throw invalid('parent_id', 'must be an integer or null');
+      throw invalidField('parent_id', 'must be an integer or null');
     }
     assertUniqueName(parentId, name);
     const created = state.addDirectory({ name, ownerId: who.userId, companyId: who.companyId, parentId });
@@ -472,8 +423,8 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
   route('PATCH', '/v2/directories/:id', async (req, who, record, res) => {
     requireWriter(who);
     const directory = ownDirectory(who, req.params.id);
-    const body = await readJson(req, record);
-    if (typeof body.name !== 'string' || body.name.trim() === '') throw invalid('name', 'must not be empty');
+    const body = await readJsonObject(req, record);
+    if (typeof body.name !== 'string' || body.name.trim() === '') throw invalidField('name', 'must not be empty');
     const name = body.name.trim();
     assertUniqueName(directory.parentId, name, directory.id);
     directory.name = name;
@@ -547,14 +498,14 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
   route('PATCH', '/v2/directories/:id/images', async (req, who, record, res) => {
     requireWriter(who);
     const directory = ownDirectory(who, req.params.id);
-    const body = await readJson(req, record);
+    const body = await readJsonObject(req, record);
     const ids = body.image_ids;
     if (
       !Array.isArray(ids) ||
       ids.length === 0 ||
       !ids.every((id) => typeof id === 'number' && Number.isSafeInteger(id))
     ) {
-      throw invalid('image_ids', 'must be a non-empty list of integers');
+      throw invalidField('image_ids', 'must be a non-empty list of integers');
     }
     for (const id of ids as number[]) {
       const image = state.images.get(id);
@@ -570,7 +521,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     const directory = ownDirectory(who, req.params.id);
     const raw = req.query.get('ids') ?? '';
     const ids = raw.split(',').filter((part) => part !== '');
-    if (ids.length === 0) throw invalid('ids', 'must list image ids');
+    if (ids.length === 0) throw invalidField('ids', 'must list image ids');
     const numbers = ids.map((id) => digits(id, 'ids'));
     const before = directory.imageIds.length;
     directory.imageIds = directory.imageIds.filter((id) => !numbers.includes(id));
@@ -591,7 +542,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     const directory = companyDirectory(who, req.params.id);
     const page = queryInt(req, 'page', 1, 1);
     const size = queryInt(req, 'size', 50, 1);
-    if (size > MAX_CANDIDATE_SIZE) throw invalid('size', `must be at most ${MAX_CANDIDATE_SIZE}`);
+    if (size > MAX_CANDIDATE_SIZE) throw invalidField('size', `must be at most ${MAX_CANDIDATE_SIZE}`);
     const includeInactive = req.query.get('include_inactive') === 'true';
     const q = (req.query.get('q') ?? '').trim().toLowerCase();
     const grantOf = (userId: number) =>
@@ -635,14 +586,15 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
   route('POST', '/v2/directories/:id/permissions', async (req, who, record, res) => {
     requireGrantor(who);
     const directory = companyDirectory(who, req.params.id);
-    const body = await readJson(req, record);
+    const body = await readJsonObject(req, record);
     const principalId = body.principal_id;
     if (typeof principalId !== 'number' || !Number.isSafeInteger(principalId))
-      throw invalid('principal_id', 'must be an integer');
+      throw invalidField('principal_id', 'must be an integer');
     if (typeof body.role !== 'string' || !DIRECTORY_ROLES.has(body.role)) {
-      throw invalid('role', "must be one of 'viewer', 'editor', 'manager'");
+      throw invalidField('role', "must be one of 'viewer', 'editor', 'manager'");
     }
-    if (body.inherit !== undefined && typeof body.inherit !== 'boolean') throw invalid('inherit', 'must be a boolean');
+    if (body.inherit !== undefined && typeof body.inherit !== 'boolean')
+      throw invalidField('inherit', 'must be a boolean');
     if (!state.companyUsers().some((user) => user.id === principalId && user.company_id === who.companyId))
       throw notFound('User');
     let grant = state.grants.find((g) => g.directoryId === directory.id && g.principalId === principalId);
@@ -732,7 +684,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
       for (const image of created) if (image.storedAt) rmSync(image.storedAt, { force: true });
       throw new HttpError(413, { detail: 'File too large' });
     }
-    if (created.length === 0 && duplicates.length === 0) throw invalid('files', 'no file part named "files"');
+    if (created.length === 0 && duplicates.length === 0) throw invalidField('files', 'no file part named "files"');
     if (duplicates.length > 0 && state.options.duplicateUploads === 'conflict') {
       for (const image of created) if (image.storedAt) rmSync(image.storedAt, { force: true });
       throw refusal(409, 'IMAGE_ALREADY_EXISTS', 'A file with this name already exists');

@@ -1,7 +1,7 @@
 // Test helpers for the product API: a stand-in with one company's users of
 // each role, and bearer tokens that the stand-in signs and accepts itself,
 // whether or not the platform API has its own sign-in yet.
-import type { SandboxContext, SandboxPrincipal, SandboxRequest } from './core';
+import { bearerToken, type SandboxContext, type SandboxPrincipal } from './core';
 import { startSandbox, type Sandbox, type SandboxOptions } from './index';
 import type { SandboxCompanyUser } from './product-api';
 
@@ -17,17 +17,11 @@ export const TEST_USERS = {
   viewer: { userId: '14', email: 'veli@example.test', companyId: TEST_COMPANY_ID, role: 'viewer' },
 } satisfies Record<string, SandboxPrincipal>;
 
-function bearer(req: SandboxRequest): string | null {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
-  return match ? match[1] : null;
-}
-
 /** Lets the stand-in accept the tokens of `signTestToken` before the platform's own. */
 export function installTestAuthentication(ctx: SandboxContext): void {
   const platform = ctx.authenticate;
   ctx.authenticate = (req) => {
-    const token = bearer(req);
+    const token = bearerToken(req);
     const claims = token ? ctx.tokens.verify(token) : null;
     if (claims && claims[TEST_CLAIM] === true) {
       return {
@@ -123,6 +117,8 @@ export interface CloudSandbox extends Sandbox {
   seedRoot(who?: SandboxPrincipal): number;
   /** Seeds a directory below `parentId` and returns its id. */
   seedDirectory(name: string, parentId: number | null, who?: SandboxPrincipal): number;
+  /** Before a test: no product data, no faults, no hits. */
+  clean(): void;
 }
 
 /** A stand-in on 127.0.0.1 with the test company's users. */
@@ -141,6 +137,11 @@ export async function startCloudSandbox(options: SandboxOptions = {}): Promise<C
       ).id,
     seedDirectory: (name, parentId, who = owner) =>
       sandbox.product.addDirectory({ name, ownerId: who.userId, companyId: who.companyId, parentId }).id,
+    clean: () => {
+      sandbox.product.reset();
+      sandbox.router.clearFaults();
+      sandbox.router.hits.clear();
+    },
   };
 }
 

@@ -2,19 +2,22 @@
 // object storage: registering one by its object key, and the two older
 // look-ups by file name that answer with `results`. The look-up under
 // GET /v2/images is the product API's own.
-import type { ServerResponse } from 'node:http';
-import { HttpError, requireUser, sendJson, type SandboxContext, type SandboxPrincipal, type SandboxRequest } from './core';
-import type { ProductState, RecordedProductRequest, SandboxImage } from './product-api';
+import {
+  addUserRoute,
+  HttpError,
+  invalidField,
+  readJsonObject,
+  sendJson,
+  type SandboxContext,
+  type UserRouteHandler,
+} from './core';
+import type { ProductState, SandboxImage } from './product-api';
 
 const WRITE_ROLES = new Set(['admin', 'manager', 'editor']);
 
 export interface RegistrationState {
   /** The object key each registered image was registered with, by image id. */
   objectKeys: Map<number, string>;
-}
-
-function invalid(field: string, msg: string): HttpError {
-  return new HttpError(422, { detail: [{ loc: ['body', field], msg, type: 'value_error' }] });
 }
 
 function refusal(status: number, code: string, message: string): HttpError {
@@ -30,25 +33,8 @@ export function registerRegistrationApi(ctx: SandboxContext, product: ProductSta
   const state: RegistrationState = { objectKeys: new Map() };
   registered.set(ctx, state);
 
-  const route = (
-    method: string,
-    pattern: string,
-    handler: (req: SandboxRequest, who: SandboxPrincipal, record: RecordedProductRequest, res: ServerResponse) => unknown,
-  ) => {
-    ctx.router.add(method, pattern, async (req, res) => {
-      const record: RecordedProductRequest = {
-        method,
-        path: req.path,
-        query: Object.fromEntries(req.query),
-        authorized: typeof req.headers.authorization === 'string',
-        userId: null,
-      };
-      product.requests.push(record);
-      const who = requireUser(ctx, req);
-      record.userId = who.userId;
-      return handler(req, who, record, res);
-    });
-  };
+  const route = (method: string, pattern: string, handler: UserRouteHandler) =>
+    addUserRoute(ctx, product.requests, method, pattern, handler);
 
   const imageJson = (image: SandboxImage) => ({
     id: image.id,
@@ -70,24 +56,32 @@ export function registerRegistrationApi(ctx: SandboxContext, product: ProductSta
 
   route('POST', '/v2/images/register-s3', async (req, who, record, res) => {
     if (!WRITE_ROLES.has(who.role)) throw new HttpError(403, { detail: 'Not enough permissions' });
-    const body = await req.json<Record<string, unknown>>();
-    record.body = body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('body', 'must be an object');
-    const { filename, s3_key: key, company_id: companyId, file_size: size, content_type: type, directory_id: directoryId } = body;
-    if (typeof filename !== 'string' || filename === '') throw invalid('filename', 'must not be empty');
-    if (typeof key !== 'string' || key === '') throw invalid('s3_key', 'must not be empty');
-    if (typeof companyId !== 'string' || companyId === '') throw invalid('company_id', 'must not be empty');
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw invalid('file_size', 'must be a whole number');
-    if (type !== undefined && typeof type !== 'string') throw invalid('content_type', 'must be a text');
+    const body = await readJsonObject(req, record);
+    const {
+      filename,
+      s3_key: key,
+      company_id: companyId,
+      file_size: size,
+      content_type: type,
+      directory_id: directoryId,
+    } = body;
+    if (typeof filename !== 'string' || filename === '') throw invalidField('filename', 'must not be empty');
+    if (typeof key !== 'string' || key === '') throw invalidField('s3_key', 'must not be empty');
+    if (typeof companyId !== 'string' || companyId === '') throw invalidField('company_id', 'must not be empty');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      throw invalidField('file_size', 'must be a whole number');
+    if (type !== undefined && typeof type !== 'string') throw invalidField('content_type', 'must be a text');
     if (directoryId !== undefined && (typeof directoryId !== 'number' || !Number.isSafeInteger(directoryId))) {
-      throw invalid('directory_id', 'must be an integer');
+      throw invalidField('directory_id', 'must be an integer');
     }
     if (companyId !== String(who.companyId)) throw new HttpError(403, { detail: 'Not a member of this company' });
     const directory = directoryId === undefined ? undefined : product.directories.get(directoryId);
     if (directoryId !== undefined && (!directory || directory.ownerId !== who.userId)) {
       throw new HttpError(404, { detail: 'Directory not found' });
     }
-    if ([...product.images.values()].some((image) => image.companyId === who.companyId && image.filename === filename)) {
+    if (
+      [...product.images.values()].some((image) => image.companyId === who.companyId && image.filename === filename)
+    ) {
       throw refusal(409, 'IMAGE_ALREADY_EXISTS', 'A file with this name already exists');
     }
     const image = product.addImage({
@@ -103,19 +97,28 @@ export function registerRegistrationApi(ctx: SandboxContext, product: ProductSta
       status_code: 201,
       succeeded: true,
       message: 'Image registered',
-      info: { id: image.id, filename, s3_key: key, company_id: companyId, file_size: size, created_at: image.createdAt },
+      info: {
+        id: image.id,
+        filename,
+        s3_key: key,
+        company_id: companyId,
+        file_size: size,
+        created_at: image.createdAt,
+      },
     });
   });
 
   route('GET', '/v2/images/search', (req, who, _record, res) => {
     const companyId = req.query.get('company_id');
-    if (companyId !== null && companyId !== String(who.companyId)) throw new HttpError(403, { detail: 'Not a member of this company' });
+    if (companyId !== null && companyId !== String(who.companyId))
+      throw new HttpError(403, { detail: 'Not a member of this company' });
     const results = byFilename(who.companyId, req.query.get('filename'), req.query.get('limit'));
     sendJson(res, 200, { succeeded: true, results, total: results.length });
   });
 
   route('GET', '/v2/company/:companyId/images', (req, who, _record, res) => {
-    if (req.params.companyId !== String(who.companyId)) throw new HttpError(403, { detail: 'Not a member of this company' });
+    if (req.params.companyId !== String(who.companyId))
+      throw new HttpError(403, { detail: 'Not a member of this company' });
     const results = byFilename(who.companyId, req.query.get('filename'), req.query.get('limit'));
     sendJson(res, 200, { succeeded: true, results, total: results.length });
   });

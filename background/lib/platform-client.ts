@@ -113,3 +113,44 @@ export function isSuccessEnvelope(body: unknown): body is { succeeded: true; inf
 export function isSafeCompanyId(companyId: unknown): companyId is string {
   return typeof companyId === 'string' && /^\d{1,32}$/.test(companyId);
 }
+
+/** Where the authenticated requests get their bearer token. */
+export interface BearerTokenSource {
+  getToken(): Promise<string | null>;
+  /** A renewed token, or null once the login has to be given again. */
+  refreshAccessToken(): Promise<string | null>;
+}
+
+export function bearerHeaders(token: string): Record<string, string> {
+  return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+}
+
+/**
+ * One request with the bearer token; after a 401 one refresh and one more attempt.
+ * Without a token (or a renewed one) it fails with a plain Error naming why.
+ */
+export async function sendWithToken<T>(auth: BearerTokenSource, send: (token: string) => Promise<T>): Promise<T> {
+  const token = await auth.getToken();
+  if (!token) throw new Error('Authentication required - no token available');
+  try {
+    return await send(token);
+  } catch (error) {
+    if (!isHttpStatus(error, 401)) throw error;
+    const fresh = await auth.refreshAccessToken();
+    if (!fresh) throw new Error('Authentication failed - please login again', { cause: error });
+    return await send(fresh);
+  }
+}
+
+/** A JSON figure as a finite number: numbers and numeric text; anything else is 0. */
+export function numberOrZero(value: unknown): number {
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** A GET with the bearer token (see sendWithToken); answers the reply body. */
+export async function getWithToken(http: AxiosInstance, auth: BearerTokenSource, url: string): Promise<unknown> {
+  const reply = await sendWithToken(auth, (token) => http.get<unknown>(url, { headers: bearerHeaders(token) }));
+  return reply.data;
+}

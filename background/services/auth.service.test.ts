@@ -1,30 +1,35 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SafeStorage } from '../../host/main/safe-storage';
-import { startSandbox, type Sandbox } from '../../sandbox/index';
-import { AuthService } from './auth.service';
-import { JWTService, type AuthMode } from './jwt.service';
-import { TOKEN_FILE, TokenStorage } from './token-storage.service';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePlatformTestBed } from '../../sandbox/platform-testing';
+import type { AuthService } from './auth.service';
+import type { AuthMode } from './jwt.service';
+import { accountServices } from './test-support';
+import { TOKEN_FILE, type TokenStorage } from './token-storage.service';
 
 const ADMIN = { email: 'admin@kelo-demo.test', username: 'admin@kelo-demo.test', password: 'sandbox-admin' };
+/** The user the stand-in's profile of ADMIN gives. */
+const ADMIN_USER = {
+  id: '1',
+  email: ADMIN.email,
+  name: 'Ada Admin',
+  role: 'Admin',
+  company_id: '1001',
+  company_name: 'Kelo Demo Studio',
+};
 const LOGIN = 'POST /v2/auth/login';
 const REFRESH = 'POST /v2/auth/refresh-token';
 const ME = 'GET /v2/users/me';
 
-let sandbox: Sandbox;
-let dir: string;
+const bed = usePlatformTestBed('kv-auth-');
 let tokens: TokenStorage;
 let auth: AuthService;
 
 function build(mode: AuthMode = 'production') {
-  const jwt = new JWTService({ apiEndpoint: sandbox.origin, mode });
-  tokens = new TokenStorage({ dataDir: dir, crypto: new SafeStorage(() => path.join(dir, 'safe-storage.key')), jwt });
-  auth = new AuthService({ jwt, tokens, timeoutMs: 400 });
+  ({ tokens, auth } = accountServices(bed.sandbox.origin, bed.dir, { mode, timeoutMs: 400 }));
 }
 
-const tokenFileExists = () => existsSync(path.join(dir, TOKEN_FILE));
+const tokenFileExists = () => existsSync(path.join(bed.dir, TOKEN_FILE));
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -33,28 +38,13 @@ async function until(condition: () => boolean): Promise<void> {
 
 /** A signed-in state whose access token has already expired. */
 async function storeExpiredSignIn(): Promise<string> {
-  const issued = sandbox.platform.issueTokens(ADMIN.email, { accessTtlSeconds: -30 });
+  const issued = bed.sandbox.platform.issueTokens(ADMIN.email, { accessTtlSeconds: -30 });
   await tokens.storeTokens(issued.accessToken, issued.refreshToken);
   return issued.refreshToken;
 }
 
-beforeAll(async () => {
-  sandbox = await startSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
 beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kv-auth-'));
-  sandbox.platform.reset();
-  sandbox.router.clearFaults();
-  sandbox.router.hits.clear();
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   build();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('validateCredentials', () => {
@@ -77,31 +67,10 @@ describe('validateCredentials', () => {
 describe('authenticate', () => {
   it('signs in, stores the tokens and the profile, and reports the user signed in', async () => {
     const answer = await auth.authenticate(ADMIN);
-    expect(answer).toMatchObject({
-      success: true,
-      user: {
-        id: '1',
-        email: ADMIN.email,
-        name: 'Ada Admin',
-        role: 'Admin',
-        company_id: '1001',
-        company_name: 'Kelo Demo Studio',
-        user_role_id: '1',
-      },
-    });
+    expect(answer).toMatchObject({ success: true, user: { ...ADMIN_USER, user_role_id: '1' } });
     expect(typeof answer.token).toBe('string');
     expect(tokenFileExists()).toBe(true);
-    expect(await auth.isAuthenticated()).toEqual({
-      authenticated: true,
-      user: {
-        id: '1',
-        email: ADMIN.email,
-        name: 'Ada Admin',
-        role: 'Admin',
-        company_id: '1001',
-        company_name: 'Kelo Demo Studio',
-      },
-    });
+    expect(await auth.isAuthenticated()).toEqual({ authenticated: true, user: ADMIN_USER });
     expect(await auth.getCurrentCompanyId()).toBe('1001');
   });
 
@@ -153,7 +122,7 @@ describe('authenticate', () => {
       'Failed to store authentication tokens',
     ],
   ])('fails: %s', async (_name, fault, error, override) => {
-    if (fault) sandbox.router.setFault(LOGIN, fault);
+    if (fault) bed.sandbox.router.setFault(LOGIN, fault);
     expect(await auth.authenticate({ ...ADMIN, ...override })).toEqual({ success: false, error });
     expect(tokenFileExists()).toBe(false);
   });
@@ -164,20 +133,20 @@ describe('authenticate', () => {
       success: false,
       error: 'Username is required for test environment authentication',
     });
-    expect(sandbox.router.hitCount(LOGIN)).toBe(1);
+    expect(bed.sandbox.router.hitCount(LOGIN)).toBe(1);
   });
 
   it('leaves no sign-in behind when the profile cannot be fetched', async () => {
-    sandbox.router.setFault(ME, { status: 500 });
+    bed.sandbox.router.setFault(ME, { status: 500 });
     expect(await auth.authenticate(ADMIN)).toEqual({ success: false, error: 'Failed to retrieve user profile' });
     expect(tokenFileExists()).toBe(false);
     expect(await auth.isAuthenticated()).toEqual({ authenticated: false });
   });
 
   it('stores nothing when a sign-out lands while the sign-in is under way', async () => {
-    sandbox.router.setFault(LOGIN, { delayMs: 150 });
+    bed.sandbox.router.setFault(LOGIN, { delayMs: 150 });
     const pending = auth.authenticate(ADMIN);
-    await until(() => sandbox.router.hitCount(LOGIN) === 1);
+    await until(() => bed.sandbox.router.hitCount(LOGIN) === 1);
     await auth.logout();
     expect(await pending).toEqual({ success: false, error: 'Failed to store authentication tokens' });
     expect(tokenFileExists()).toBe(false);
@@ -188,11 +157,11 @@ describe('authenticate', () => {
     for (const level of ['log', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
     }
-    sandbox.router.setFault(REFRESH, { status: 503 });
+    bed.sandbox.router.setFault(REFRESH, { status: 503 });
     const answer = await auth.authenticate(ADMIN);
     await storeExpiredSignIn();
     await auth.getToken();
-    sandbox.router.setFault(LOGIN, { drop: true });
+    bed.sandbox.router.setFault(LOGIN, { drop: true });
     await auth.authenticate(ADMIN);
     const logged = lines.join('\n');
     expect(logged).not.toContain(ADMIN.password);
@@ -209,32 +178,32 @@ describe('getToken and refreshAccessToken', () => {
     expect(fresh).not.toBeNull();
     expect(fresh).not.toBe(expired);
     expect(await auth.getToken()).toBe(fresh);
-    expect(sandbox.router.hitCount(REFRESH)).toBe(1);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(1);
     expect(await tokens.retrieveRefreshToken()).toBe(refreshToken);
   });
 
   it('stores the rotated refresh token', async () => {
-    sandbox.platform.settings.rotateRefreshTokens = true;
+    bed.sandbox.platform.settings.rotateRefreshTokens = true;
     const old = await storeExpiredSignIn();
     await auth.getToken();
     expect(await tokens.retrieveRefreshToken()).not.toBe(old);
-    expect(await tokens.retrieveRefreshToken()).toBe(sandbox.platform.issuedRefreshTokens.at(-1));
+    expect(await tokens.retrieveRefreshToken()).toBe(bed.sandbox.platform.issuedRefreshTokens.at(-1));
   });
 
   it('shares one refresh among parallel callers, so rotation signs nobody out', async () => {
-    sandbox.platform.settings.rotateRefreshTokens = true;
+    bed.sandbox.platform.settings.rotateRefreshTokens = true;
     await storeExpiredSignIn();
     const answers = await Promise.all(Array.from({ length: 6 }, () => auth.getToken()));
     expect(new Set(answers).size).toBe(1);
     expect(answers[0]).not.toBeNull();
-    expect(sandbox.router.hitCount(REFRESH)).toBe(1);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(1);
     expect((await auth.isAuthenticated()).authenticated).toBe(true);
     expect(await auth.getCurrentUser()).toMatchObject({ id: '1' });
   });
 
   it('signs out on a 401 to the refresh', async () => {
     await storeExpiredSignIn();
-    sandbox.platform.expireRefreshTokens();
+    bed.sandbox.platform.expireRefreshTokens();
     expect(await auth.getToken()).toBeNull();
     expect(tokenFileExists()).toBe(false);
     expect(await auth.isAuthenticated()).toEqual({ authenticated: false });
@@ -246,18 +215,18 @@ describe('getToken and refreshAccessToken', () => {
     ['a reply without a token', { status: 200, body: { succeeded: true, info: {} } }],
   ])('keeps the sign-in after %s and tries again next time', async (_name, fault) => {
     await storeExpiredSignIn();
-    sandbox.router.setFault(REFRESH, { ...fault, times: 1 });
+    bed.sandbox.router.setFault(REFRESH, { ...fault, times: 1 });
     expect(await auth.getToken()).toBeNull();
     expect(tokenFileExists()).toBe(true);
     expect(await auth.getToken()).not.toBeNull();
-    expect(sandbox.router.hitCount(REFRESH)).toBe(2);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(2);
   });
 
   it('stays signed out when the sign-out lands while a refresh is in flight', async () => {
     await storeExpiredSignIn();
-    sandbox.router.setFault(REFRESH, { delayMs: 200 });
+    bed.sandbox.router.setFault(REFRESH, { delayMs: 200 });
     const pending = auth.getToken();
-    await until(() => sandbox.router.hitCount(REFRESH) === 1);
+    await until(() => bed.sandbox.router.hitCount(REFRESH) === 1);
     expect(await auth.logout()).toBe(true);
     expect(await pending).toBeNull();
     expect(tokenFileExists()).toBe(false);
@@ -265,12 +234,12 @@ describe('getToken and refreshAccessToken', () => {
   });
 
   it('without a refresh token answers null and sends nothing, while the user stays signed in', async () => {
-    sandbox.platform.settings.issueRefreshTokens = false;
+    bed.sandbox.platform.settings.issueRefreshTokens = false;
     await auth.authenticate(ADMIN);
-    const issued = sandbox.platform.issueTokens(ADMIN.email, { accessTtlSeconds: -30 });
+    const issued = bed.sandbox.platform.issueTokens(ADMIN.email, { accessTtlSeconds: -30 });
     await tokens.storeTokens(issued.accessToken);
     expect(await auth.getToken()).toBeNull();
-    expect(sandbox.router.hitCount(REFRESH)).toBe(0);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(0);
     expect(await auth.isAuthenticated()).toMatchObject({ authenticated: true, user: { id: '1' } });
   });
 });
@@ -296,24 +265,24 @@ describe('getCurrentUser', () => {
     ],
   ])('maps %s', async (_name, info, expected) => {
     await auth.authenticate(ADMIN);
-    sandbox.router.setFault(ME, profile(info));
+    bed.sandbox.router.setFault(ME, profile(info));
     expect(await auth.getCurrentUser()).toMatchObject(expected);
     expect((await tokens.retrieveTokenData())?.user).toMatchObject(expected);
   });
 
   it('keeps the sign-in on a failure and removes it on a 401', async () => {
     await auth.authenticate(ADMIN);
-    sandbox.router.setFault(ME, { status: 502, times: 1 });
+    bed.sandbox.router.setFault(ME, { status: 502, times: 1 });
     expect(await auth.getCurrentUser()).toBeNull();
     expect(tokenFileExists()).toBe(true);
-    sandbox.platform.expireAccessTokens();
+    bed.sandbox.platform.expireAccessTokens();
     expect(await auth.getCurrentUser()).toBeNull();
     expect(tokenFileExists()).toBe(false);
   });
 
   it('sends nothing without a token', async () => {
     expect(await auth.getCurrentUser()).toBeNull();
-    expect(sandbox.router.hitCount(ME)).toBe(0);
+    expect(bed.sandbox.router.hitCount(ME)).toBe(0);
   });
 
   it('isAuthenticated passes on only the six public fields', async () => {

@@ -4,6 +4,7 @@
 import type { AxiosInstance } from 'axios';
 import type { AuthResponse, AuthState, LoginCredentials, User } from '../../types/account';
 import {
+  bearerHeaders,
   createPlatformClient,
   describeFailure,
   isHttpStatus,
@@ -299,7 +300,7 @@ export class AuthService implements AccessTokenSource {
       let body: unknown;
       try {
         const reply = await this.http.get('/v2/users/me', {
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          headers: bearerHeaders(token),
         });
         body = reply.data;
       } catch (error) {

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { inspect } from 'node:util';
 import { FakeTokens, startCloudSandbox, TEST_USERS, type CloudSandbox } from '../../sandbox/product-testing';
 import { CACHE_TTL, CloudDirectoryService } from './cloud-directory.service';
-import { CloudServiceError } from '../lib/cloud-errors';
 import type { CloudDirectory, MoveCloudItemRequest } from '../../types/cloud';
+import { failureOf } from './test-support';
 
 let sb: CloudSandbox;
 let clock: number;
@@ -20,9 +20,7 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 beforeEach(() => {
-  sb.product.reset();
-  sb.router.clearFaults();
-  sb.router.hits.clear();
+  sb.clean();
   clock = 1_000_000;
   tokens = new FakeTokens(sb.tokenFor(admin));
   service = new CloudDirectoryService({ apiBaseUrl: sb.origin, tokens, now: () => clock });
@@ -31,14 +29,6 @@ afterEach(() => vi.restoreAllMocks());
 
 const hits = (name: string) => sb.router.hitCount(name);
 const sent = (method: string) => sb.product.requests.filter((request) => request.method === method);
-const failureOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CloudServiceError);
-  return error as CloudServiceError;
-};
 
 /** A chain of directories below a new root; the last id is the deepest. */
 function chain(depth: number): number[] {

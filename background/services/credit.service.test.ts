@@ -1,56 +1,34 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SafeStorage } from '../../host/main/safe-storage';
-import { startSandbox, type Sandbox } from '../../sandbox/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../sandbox/core';
-import { AuthService } from './auth.service';
+import { usePlatformTestBed } from '../../sandbox/platform-testing';
+import type { AuthService } from './auth.service';
 import { CreditService, formatCreditTypeName } from './credit.service';
-import { JWTService } from './jwt.service';
-import { TokenStorage } from './token-storage.service';
+import { accountServices } from './test-support';
 
 const ADMIN = { email: 'admin@kelo-demo.test', password: 'sandbox-admin' };
 const CREDITS = 'GET /v2/companies/:id/credits';
 const REFRESH = 'POST /v2/auth/refresh-token';
 
-let sandbox: Sandbox;
-let dir: string;
+const bed = usePlatformTestBed('kv-credits-');
 let auth: AuthService;
 let credits: CreditService;
 
 function service(options: Partial<ConstructorParameters<typeof CreditService>[0]> = {}): CreditService {
   return new CreditService({
     auth,
-    platformApiUrl: sandbox.origin,
-    legacyApiUrl: sandbox.origin,
+    platformApiUrl: bed.sandbox.origin,
+    legacyApiUrl: bed.sandbox.origin,
     mode: 'production',
     timeoutMs: 300,
     ...options,
   });
 }
 
-beforeAll(async () => {
-  sandbox = await startSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kv-credits-'));
-  sandbox.platform.reset();
-  sandbox.router.clearFaults();
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  const jwt = new JWTService({ apiEndpoint: sandbox.origin, mode: 'production' });
-  const tokens = new TokenStorage({ dataDir: dir, crypto: new SafeStorage(() => path.join(dir, 'key')), jwt });
-  auth = new AuthService({ jwt, tokens, timeoutMs: 300 });
+  ({ auth } = accountServices(bed.sandbox.origin, bed.dir));
   expect((await auth.authenticate({ ...ADMIN, username: ADMIN.email })).success).toBe(true);
-  sandbox.router.hits.clear();
+  bed.sandbox.router.hits.clear();
   credits = service();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const reply = (body: unknown, status = 200): Fault => ({ status, body });
@@ -85,7 +63,7 @@ describe('getAllCompanyProductCredits', () => {
   });
 
   it('reads the product form', async () => {
-    sandbox.platform.settings.creditsForm = 'products';
+    bed.sandbox.platform.settings.creditsForm = 'products';
     const answer = await credits.getAllCompanyProductCredits('1001');
     expect(answer.balances?.[1]).toMatchObject({
       productId: 'upload_image',
@@ -151,7 +129,7 @@ describe('getAllCompanyProductCredits', () => {
       { success: false, error: 'Invalid response from company credits service' },
     ],
   ])('answers %s', async (_name, body, expected) => {
-    sandbox.router.setFault(CREDITS, reply(body));
+    bed.sandbox.router.setFault(CREDITS, reply(body));
     expect(await credits.getAllCompanyProductCredits('1001')).toEqual(expected);
   });
 
@@ -174,32 +152,32 @@ describe('getAllCompanyProductCredits', () => {
     ['a time-out', { hang: true }, '1001', 'Credit service request timed out: timeout of 300ms exceeded'],
     ['no reply', { drop: true }, '1001', 'Network error accessing credit service (no response): socket hang up'],
   ])('fails on %s', async (_name, fault, companyId, error) => {
-    if (fault) sandbox.router.setFault(CREDITS, fault);
+    if (fault) bed.sandbox.router.setFault(CREDITS, fault);
     expect(await credits.getAllCompanyProductCredits(companyId)).toEqual({ success: false, error });
-    expect(sandbox.router.hitCount(REFRESH)).toBe(fault?.status === 401 ? 1 : 0);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(fault?.status === 401 ? 1 : 0);
   });
 
   it('after a first 401 refreshes once and sends once more', async () => {
-    sandbox.router.setFault(CREDITS, { status: 401, times: 1 });
+    bed.sandbox.router.setFault(CREDITS, { status: 401, times: 1 });
     expect((await credits.getAllCompanyProductCredits('1001')).success).toBe(true);
-    expect(sandbox.router.hitCount(CREDITS)).toBe(2);
-    expect(sandbox.router.hitCount(REFRESH)).toBe(1);
+    expect(bed.sandbox.router.hitCount(CREDITS)).toBe(2);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(1);
   });
 
   it('names the failed refresh or the missing token as the cause', async () => {
-    sandbox.router.setFault(CREDITS, { status: 401, times: 1 });
-    sandbox.router.setFault(REFRESH, { status: 503 });
+    bed.sandbox.router.setFault(CREDITS, { status: 401, times: 1 });
+    bed.sandbox.router.setFault(REFRESH, { status: 503 });
     expect(await credits.getAllCompanyProductCredits('1001')).toEqual({
       success: false,
       error: 'Failed to fetch all company product credits: Authentication failed - please login again',
     });
     await auth.logout();
-    sandbox.router.hits.clear();
+    bed.sandbox.router.hits.clear();
     expect(await credits.getAllCompanyProductCredits('1001')).toEqual({
       success: false,
       error: 'Failed to fetch all company product credits: Authentication required - no token available',
     });
-    expect(sandbox.router.hitCount(CREDITS)).toBe(0);
+    expect(bed.sandbox.router.hitCount(CREDITS)).toBe(0);
   });
 
   it.each(['', 'abc', '1001/../1002', '10 01', '1001?x=1'])(
@@ -209,7 +187,7 @@ describe('getAllCompanyProductCredits', () => {
         success: false,
         error: 'Invalid response from company credits service',
       });
-      expect(sandbox.router.hits.size).toBe(0);
+      expect(bed.sandbox.router.hits.size).toBe(0);
     },
   );
 
@@ -237,7 +215,7 @@ describe('legacy credit API', () => {
     ['404', reply({}, 404), 'Network error accessing credit service'],
     ['a text body', reply('fine'), 'Invalid response from credit service'],
   ])('user balance fails on %s', async (_name, fault, error) => {
-    sandbox.router.setFault('GET /credits/balance', fault);
+    bed.sandbox.router.setFault('GET /credits/balance', fault);
     expect(await credits.getCreditBalance('1')).toEqual({ success: false, error });
   });
 
@@ -254,7 +232,7 @@ describe('legacy credit API', () => {
       },
     });
     expect((await credits.getCompanyCreditBalance('1001', 'print')).balance?.productName).toBe('Kelo Print');
-    sandbox.router.setFault(CREDITS, reply({ succeeded: true, info: { available_credits: 0, available: 5 } }));
+    bed.sandbox.router.setFault(CREDITS, reply({ succeeded: true, info: { available_credits: 0, available: 5 } }));
     expect((await credits.getCompanyCreditBalance('1001', 'extra')).balance).toMatchObject({
       available: 0,
       productName: 'extra Product',
@@ -289,7 +267,7 @@ describe('legacy credit API', () => {
       success: false,
       error: 'Payment required - insufficient credits',
     });
-    sandbox.router.setFault('POST /credits/deduct', { hang: true });
+    bed.sandbox.router.setFault('POST /credits/deduct', { hang: true });
     expect(await credits.deductCredits({ userId: '1', amount: 1, reason: 'slow' })).toEqual({
       success: false,
       error: 'Network error accessing credit service',
@@ -305,7 +283,7 @@ describe('legacy credit API', () => {
     ]) {
       expect(answer).toEqual({ success: false, error: 'API endpoint not configured' });
     }
-    expect(sandbox.router.hits.size).toBe(0);
+    expect(bed.sandbox.router.hits.size).toBe(0);
   });
 
   it('answers from the in-memory ledger in development mode, sending nothing', async () => {
@@ -332,7 +310,7 @@ describe('legacy credit API', () => {
       success: false,
       error: 'User credit balance not found',
     });
-    expect(sandbox.router.hits.size).toBe(0);
+    expect(bed.sandbox.router.hits.size).toBe(0);
   });
 });
 

@@ -2,7 +2,7 @@
 // balance, product balance and deduction (answered from an in-memory ledger in
 // development builds). Every answer is a result record; nothing here throws.
 import { randomBytes } from 'node:crypto';
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { AxiosInstance } from 'axios';
 import type {
   CreditBalance,
   CreditBalanceResponse,
@@ -14,14 +14,17 @@ import type {
 } from '../../types/account';
 import { BUILD_MODE, PLATFORM_API_URL } from '../lib/build-info';
 import {
+  bearerHeaders,
   compactBody,
   createPlatformClient,
-  isHttpStatus,
+  getWithToken,
   isJsonObject,
   isPlatformFailure,
   isSafeCompanyId,
   isSuccessEnvelope,
+  numberOrZero,
   PLATFORM_TIMEOUT_MS,
+  sendWithToken,
 } from '../lib/platform-client';
 import type { AccessTokenSource } from './auth.service';
 
@@ -51,12 +54,6 @@ export interface CreditServiceOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** The two failures of the authenticated request itself. */
-class AuthFlowError extends Error {}
-
-const NO_TOKEN = 'Authentication required - no token available';
-const LOGIN_AGAIN = 'Authentication failed - please login again';
-
 function trimAddress(value: string | undefined): string {
   const address = (value ?? '').trim().replace(/\/+$/, '');
   // Only an http(s) address gets the bearer token.
@@ -83,15 +80,6 @@ function firstPresent(source: Record<string, unknown>, keys: string[]): unknown 
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
 }
 
 function readDate(value: unknown, fallback: Date): Date {
@@ -126,7 +114,7 @@ function fromCreditsForm(element: unknown, companyId: string, now: Date): Produc
       : typeId !== undefined && typeId !== null
         ? String(typeId)
         : undefined;
-  const available = toNumber(entry.current_balance);
+  const available = numberOrZero(entry.current_balance);
   const balance = {
     companyId: String(companyId),
     productName: formatCreditTypeName(typeName),
@@ -145,9 +133,9 @@ function fromProductForm(element: unknown, companyId: string, now: Date): Produc
   const productName = firstNonEmpty(entry, ['product_name', 'productName', 'name', 'product_id']);
   const balance = {
     companyId,
-    available: toNumber(firstNonEmpty(entry, ['available_credits', 'available'])),
-    used: toNumber(firstNonEmpty(entry, ['used_credits', 'used'])),
-    total: toNumber(firstNonEmpty(entry, ['total_credits', 'total'])),
+    available: numberOrZero(firstNonEmpty(entry, ['available_credits', 'available'])),
+    used: numberOrZero(firstNonEmpty(entry, ['used_credits', 'used'])),
+    total: numberOrZero(firstNonEmpty(entry, ['total_credits', 'total'])),
     lastUpdated: readDate(entry.last_updated, now),
   } as ProductCreditBalance;
   if (productId !== undefined) balance.productId = String(productId);
@@ -216,36 +204,17 @@ export class CreditService {
     return this.settings.mode === 'development';
   }
 
-  /** One request with the bearer token; after a 401 one refresh and one more attempt. */
-  private async makeAuthenticatedRequest(send: (token: string) => Promise<AxiosResponse>): Promise<AxiosResponse> {
-    const token = await this.auth.getToken();
-    if (!token) throw new AuthFlowError(NO_TOKEN);
-    try {
-      return await send(token);
-    } catch (error) {
-      if (!isHttpStatus(error, 401)) throw error;
-      const fresh = await this.auth.refreshAccessToken();
-      if (!fresh) throw new AuthFlowError(LOGIN_AGAIN);
-      return await send(fresh);
-    }
-  }
-
-  private static headers(token: string): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-  }
-
   /** Every credit type of the company, read from the platform API. */
   async getAllCompanyProductCredits(companyId: string): Promise<MultiProductCreditsResponse> {
     if (!this.platformApiUrl) return { success: false, error: 'API endpoint not configured' };
     // Only digits go into the path; anything else cannot be a company of the platform.
     if (!isSafeCompanyId(companyId)) return { success: false, error: 'Invalid response from company credits service' };
     try {
-      const reply = await this.makeAuthenticatedRequest((token) =>
-        this.platform.get(`/v2/companies/${encodeURIComponent(companyId)}/credits`, {
-          headers: CreditService.headers(token),
-        }),
+      const body = await getWithToken(
+        this.platform,
+        this.auth,
+        `/v2/companies/${encodeURIComponent(companyId)}/credits`,
       );
-      const body: unknown = reply.data;
       if (!isSuccessEnvelope(body) || typeof body.info !== 'object') {
         return { success: false, error: 'Invalid response from company credits service' };
       }
@@ -272,13 +241,9 @@ export class CreditService {
     }
     if (!this.settings.apiEndpoint) return { success: false, error: 'API endpoint not configured' };
     try {
-      const reply = await this.makeAuthenticatedRequest((token) =>
-        this.legacy.get(`/credits/balance?userId=${encodeURIComponent(userId)}`, {
-          headers: CreditService.headers(token),
-        }),
-      );
-      if (!isJsonObject(reply.data)) return { success: false, error: 'Invalid response from credit service' };
-      return { success: true, balance: reply.data as unknown as CreditBalance };
+      const body = await getWithToken(this.legacy, this.auth, `/credits/balance?userId=${encodeURIComponent(userId)}`);
+      if (!isJsonObject(body)) return { success: false, error: 'Invalid response from credit service' };
+      return { success: true, balance: body as unknown as CreditBalance };
     } catch (error) {
       console.error('[Credits] Credit balance read failed:', causeOf(error));
       return { success: false, error: this.userBalanceFailure(error) };
@@ -318,13 +283,11 @@ export class CreditService {
     if (!this.settings.apiEndpoint) return { success: false, error: 'API endpoint not configured' };
     if (!isSafeCompanyId(companyId)) return { success: false, error: 'Invalid response from company credit service' };
     try {
-      const reply = await this.makeAuthenticatedRequest((token) =>
-        this.legacy.get(
-          `/v2/companies/${encodeURIComponent(companyId)}/credits?product=${encodeURIComponent(productId)}`,
-          { headers: CreditService.headers(token) },
-        ),
+      const body = await getWithToken(
+        this.legacy,
+        this.auth,
+        `/v2/companies/${encodeURIComponent(companyId)}/credits?product=${encodeURIComponent(productId)}`,
       );
-      const body: unknown = reply.data;
       if (!isSuccessEnvelope(body) || !isJsonObject(body.info)) {
         return { success: false, error: 'Invalid response from company credit service' };
       }
@@ -334,9 +297,9 @@ export class CreditService {
         success: true,
         balance: {
           companyId,
-          available: toNumber(firstPresent(info, ['available_credits', 'available'])),
-          used: toNumber(firstPresent(info, ['used_credits', 'used'])),
-          total: toNumber(firstPresent(info, ['total_credits', 'total'])),
+          available: numberOrZero(firstPresent(info, ['available_credits', 'available'])),
+          used: numberOrZero(firstPresent(info, ['used_credits', 'used'])),
+          total: numberOrZero(firstPresent(info, ['total_credits', 'total'])),
           lastUpdated: readDate(info.last_updated, new Date()),
           productId,
           productName: productName !== undefined ? String(productName) : productDisplayName(productId),
@@ -356,8 +319,8 @@ export class CreditService {
     }
     if (!this.settings.apiEndpoint) return { success: false, error: 'API endpoint not configured' };
     try {
-      const reply = await this.makeAuthenticatedRequest((token) =>
-        this.legacy.post('/credits/deduct', compactRequest(request), { headers: CreditService.headers(token) }),
+      const reply = await sendWithToken(this.auth, (token) =>
+        this.legacy.post('/credits/deduct', compactRequest(request), { headers: bearerHeaders(token) }),
       );
       if (!isJsonObject(reply.data)) return { success: false, error: 'Invalid response from credit service' };
       return reply.data as unknown as CreditDeductResponse;

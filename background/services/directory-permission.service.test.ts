@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeTokens, startCloudSandbox, TEST_USERS, type CloudSandbox } from '../../sandbox/product-testing';
 import { CloudDirectoryService } from './cloud-directory.service';
 import { DirectoryPermissionService } from './directory-permission.service';
-import { CloudServiceError } from '../lib/cloud-errors';
 import { createProductApiClient } from '../lib/product-api-client';
+import { failureOf } from './test-support';
 
 let sb: CloudSandbox;
 let tokens: FakeTokens;
@@ -22,23 +22,12 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 beforeEach(() => {
-  sb.product.reset();
-  sb.router.clearFaults();
-  sb.router.hits.clear();
+  sb.clean();
   tokens = new FakeTokens(sb.tokenFor(TEST_USERS.manager));
   cloud = new CloudDirectoryService({ apiBaseUrl: sb.origin, tokens });
   permissions = new DirectoryPermissionService(() => cloud.getClient());
   folder = sb.seedDirectory('Shared', sb.seedRoot());
 });
-
-const failureOf = async (promise: Promise<unknown>) => {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CloudServiceError);
-  return error as CloudServiceError;
-};
 
 describe('grants', () => {
   it('grants, changes in place, lists and revokes', async () => {

@@ -20,10 +20,8 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 beforeEach(() => {
-  sb.product.reset();
+  sb.clean();
   registry.objectKeys.clear();
-  sb.router.clearFaults();
-  sb.router.hits.clear();
   tokens = new FakeTokens(sb.tokenFor(admin));
   directories = new CloudDirectoryService({ apiBaseUrl: sb.origin, tokens });
   ImageRegistrationService.configure({ apiBaseUrl: sb.origin, tokens, directories });

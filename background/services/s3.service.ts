@@ -16,6 +16,7 @@ import {
   type S3Config,
   type S3Settings,
 } from '../lib/s3-config';
+import { contentTypeOf } from '../lib/content-types';
 import { describeS3Failure, failureStatus, S3ErrorMapper } from '../lib/s3-error-mapper';
 
 const TAG = '[S3]';
@@ -53,18 +54,6 @@ export interface S3ServiceDependencies {
   /** Bytes per part; the store refuses parts under 5 MiB but the last. */
   partSize?: number;
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.bmp': 'image/bmp',
-  '.tif': 'image/tiff',
-  '.tiff': 'image/tiff',
-};
 
 /** The file name as it goes into the object key: ASCII letters, digits, ".", "-" and "_" only. */
 export function cleanFileName(fileName: string): string {
@@ -142,9 +131,7 @@ export class S3Service {
   }
 
   getContentType(fileName: string): string {
-    const dot = fileName.lastIndexOf('.');
-    const extension = (dot >= 0 ? fileName.slice(dot) : fileName).toLowerCase();
-    return CONTENT_TYPES[extension] ?? 'application/octet-stream';
+    return contentTypeOf(fileName);
   }
 
   private start(): { client: S3Client; config: S3Config } {
@@ -185,7 +172,9 @@ export class S3Service {
         console.error('Failed to initialize S3 client:', describeS3Failure(error));
         this.client = null;
         this.config = null;
-        throw new Error(`S3 client initialization failed: ${errorText(error)}\n${getConfigurationHelp()}`, { cause: error });
+        throw new Error(`S3 client initialization failed: ${errorText(error)}\n${getConfigurationHelp()}`, {
+          cause: error,
+        });
       }
     }
     if (!this.client || !this.config) throw new Error('Failed to initialize S3 client');
@@ -203,7 +192,10 @@ export class S3Service {
     }
   }
 
-  async uploadFile(request: UploadRequest, onProgress?: (progress: S3UploadProgress) => unknown): Promise<S3UploadResult> {
+  async uploadFile(
+    request: UploadRequest,
+    onProgress?: (progress: S3UploadProgress) => unknown,
+  ): Promise<S3UploadResult> {
     let stream: ReadStream | undefined;
     try {
       const { client, config } = this.start();

@@ -1,46 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SafeStorage } from '../../host/main/safe-storage';
-import { startSandbox, type Sandbox } from '../../sandbox/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../sandbox/core';
-import { AuthService } from './auth.service';
-import { JWTService } from './jwt.service';
+import { usePlatformTestBed } from '../../sandbox/platform-testing';
+import type { AuthService } from './auth.service';
 import { SubscriptionService } from './subscription.service';
-import { TokenStorage } from './token-storage.service';
+import { accountServices } from './test-support';
 
 const SUBSCRIPTIONS = 'GET /v2/companies/:id/subscriptions';
 const REFRESH = 'POST /v2/auth/refresh-token';
 
-let sandbox: Sandbox;
-let dir: string;
+const bed = usePlatformTestBed('kv-subscription-');
 let auth: AuthService;
 let limits: SubscriptionService;
 
-beforeAll(async () => {
-  sandbox = await startSandbox();
-});
-afterAll(async () => {
-  await sandbox.close();
-});
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'kv-subscription-'));
-  sandbox.platform.reset();
-  sandbox.router.clearFaults();
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  const jwt = new JWTService({ apiEndpoint: sandbox.origin, mode: 'production' });
-  const tokens = new TokenStorage({ dataDir: dir, crypto: new SafeStorage(() => path.join(dir, 'key')), jwt });
-  auth = new AuthService({ jwt, tokens, timeoutMs: 300 });
+  ({ auth } = accountServices(bed.sandbox.origin, bed.dir));
   expect((await auth.authenticate({ username: 'viewer@kelo-demo.test', password: 'sandbox-viewer' })).success).toBe(
     true,
   );
-  sandbox.router.hits.clear();
-  limits = new SubscriptionService({ auth, apiEndpoint: sandbox.origin, timeoutMs: 300 });
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
+  bed.sandbox.router.hits.clear();
+  limits = new SubscriptionService({ auth, apiEndpoint: bed.sandbox.origin, timeoutMs: 300 });
 });
 
 const subscription = (fields: Record<string, unknown>) => ({
@@ -68,7 +46,7 @@ describe('getSubscriptionLimits', () => {
   });
 
   it('chooses the first subscription with status number 1 and the exact project name', async () => {
-    sandbox.router.setFault(
+    bed.sandbox.router.setFault(
       SUBSCRIPTIONS,
       answer([
         subscription({ status: '1', credits: [{ credit_type_name: 'storage', current_balance: 1 }] }),
@@ -108,30 +86,30 @@ describe('getSubscriptionLimits', () => {
     ['no reply', { drop: true }, 'Network error (no response): socket hang up'],
     ['a 401 to both attempts', { status: 401, body: {} }, 'Authentication required (401)'],
   ])('fails on %s', async (_name, fault, error, companyId = '1001') => {
-    if (fault) sandbox.router.setFault(SUBSCRIPTIONS, fault);
+    if (fault) bed.sandbox.router.setFault(SUBSCRIPTIONS, fault);
     expect(await limits.getSubscriptionLimits(companyId)).toEqual({ success: false, error });
   });
 
   it('after a 401 refreshes once and sends the request again with the new token', async () => {
-    sandbox.platform.expireAccessTokens();
+    bed.sandbox.platform.expireAccessTokens();
     expect((await limits.getSubscriptionLimits('1001')).success).toBe(true);
-    expect(sandbox.router.hitCount(SUBSCRIPTIONS)).toBe(2);
-    expect(sandbox.router.hitCount(REFRESH)).toBe(1);
+    expect(bed.sandbox.router.hitCount(SUBSCRIPTIONS)).toBe(2);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(1);
   });
 
   it('names the failures of the authenticated request', async () => {
-    sandbox.platform.expireAccessTokens();
-    sandbox.platform.expireRefreshTokens();
+    bed.sandbox.platform.expireAccessTokens();
+    bed.sandbox.platform.expireRefreshTokens();
     expect(await limits.getSubscriptionLimits('1001')).toEqual({
       success: false,
       error: 'Failed to fetch subscription limits: Authentication failed - please login again',
     });
-    sandbox.router.hits.clear();
+    bed.sandbox.router.hits.clear();
     expect(await limits.getSubscriptionLimits('1001')).toEqual({
       success: false,
       error: 'Failed to fetch subscription limits: Authentication required - no token available',
     });
-    expect(sandbox.router.hits.size).toBe(0);
+    expect(bed.sandbox.router.hits.size).toBe(0);
   });
 
   it('sends nothing for a company id that is not all digits or without an address', async () => {
@@ -143,6 +121,6 @@ describe('getSubscriptionLimits', () => {
       success: false,
       error: 'API endpoint not configured',
     });
-    expect(sandbox.router.hits.size).toBe(0);
+    expect(bed.sandbox.router.hits.size).toBe(0);
   });
 });

@@ -1,15 +1,16 @@
 // The company's storage, upload and user limits, read from the product's active
 // subscription at the platform API. Answers a result record; never throws.
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { AxiosInstance } from 'axios';
 import type { SubscriptionLimits, SubscriptionLimitsResponse } from '../../types/account';
 import { PLATFORM_API_URL } from '../lib/build-info';
 import {
   createPlatformClient,
-  isHttpStatus,
+  getWithToken,
   isJsonObject,
   isPlatformFailure,
   isSafeCompanyId,
   isSuccessEnvelope,
+  numberOrZero,
   PLATFORM_TIMEOUT_MS,
 } from '../lib/platform-client';
 import type { AccessTokenSource } from './auth.service';
@@ -29,12 +30,6 @@ const LIMIT_SOURCES = {
   uploads: { creditName: 'upload_image', packetType: 2 },
   users: { creditName: 'user_count', packetType: 1 },
 } as const;
-
-function numberOrZero(value: unknown): number {
-  const number =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
-  return Number.isFinite(number) ? number : 0;
-}
 
 function entries(list: unknown): Record<string, unknown>[] {
   return Array.isArray(list) ? list.filter(isJsonObject) : [];
@@ -68,8 +63,6 @@ export function limitsFromSubscription(
   };
 }
 
-class AuthFlowError extends Error {}
-
 export class SubscriptionService {
   private readonly auth: SubscriptionServiceOptions['auth'];
   private readonly apiEndpoint: string;
@@ -84,30 +77,16 @@ export class SubscriptionService {
     });
   }
 
-  private async makeAuthenticatedRequest(send: (token: string) => Promise<AxiosResponse>): Promise<AxiosResponse> {
-    const token = await this.auth.getToken();
-    if (!token) throw new AuthFlowError('Authentication required - no token available');
-    try {
-      return await send(token);
-    } catch (error) {
-      if (!isHttpStatus(error, 401)) throw error;
-      const fresh = await this.auth.refreshAccessToken();
-      if (!fresh) throw new AuthFlowError('Authentication failed - please login again');
-      return await send(fresh);
-    }
-  }
-
   async getSubscriptionLimits(companyId: string): Promise<SubscriptionLimitsResponse> {
     if (!this.apiEndpoint) return { success: false, error: 'API endpoint not configured' };
     // Only digits go into the path; anything else cannot be a company of the platform.
     if (!isSafeCompanyId(companyId)) return { success: false, error: 'Invalid response from subscription service' };
     try {
-      const reply = await this.makeAuthenticatedRequest((token) =>
-        this.http.get(`/v2/companies/${encodeURIComponent(companyId)}/subscriptions`, {
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        }),
+      const body = await getWithToken(
+        this.http,
+        this.auth,
+        `/v2/companies/${encodeURIComponent(companyId)}/subscriptions`,
       );
-      const body: unknown = reply.data;
       if (!isSuccessEnvelope(body)) return { success: false, error: 'Invalid response from subscription service' };
       const list = isJsonObject(body.info) ? body.info.subscriptions : undefined;
       const active = entries(list).find(

@@ -236,20 +236,10 @@ export class TokenStorage {
       console.error('[TokenStorage] Access token decoding failed, not storing');
       return Promise.resolve(false);
     }
-    return this.turn(async () => {
-      try {
-        if (!(await this.guardHolds(options.guard))) {
-          console.warn('[TokenStorage] Sign-in changed meanwhile; not storing tokens');
-          return false;
-        }
-        if (options.newSession) this.session++;
-        const kept = options.newSession ? undefined : (await this.retrieveTokenData())?.user;
-        await this.write({ accessToken, refreshToken: refreshToken ?? '', storedAt: this.now(), user: kept });
-        return true;
-      } catch (error) {
-        console.error('[TokenStorage] Failed to store tokens:', describe(error));
-        return false;
-      }
+    return this.guardedWrite(options.guard, ['tokens', 'tokens'], async () => {
+      if (options.newSession) this.session++;
+      const kept = options.newSession ? undefined : (await this.retrieveTokenData())?.user;
+      return { accessToken, refreshToken: refreshToken ?? '', storedAt: this.now(), user: kept };
     });
   }
 
@@ -260,16 +250,30 @@ export class TokenStorage {
     refreshToken?: string,
     options: StoreOptions = {},
   ): Promise<boolean> {
+    return this.guardedWrite(options.guard, ['the user', 'tokens and user data'], () =>
+      Promise.resolve({ accessToken, refreshToken: refreshToken ?? '', storedAt: this.now(), user }),
+    );
+  }
+
+  /**
+   * Writes the record `next` makes, in its own turn and only while the guard holds.
+   * The two names say what was stored in the log lines of a refusal and of a failure.
+   */
+  private guardedWrite(
+    guard: WriteGuard | undefined,
+    [refused, failed]: [string, string],
+    next: () => Promise<TokenRecord>,
+  ): Promise<boolean> {
     return this.turn(async () => {
       try {
-        if (!(await this.guardHolds(options.guard))) {
-          console.warn('[TokenStorage] Sign-in changed meanwhile; not storing the user');
+        if (!(await this.guardHolds(guard))) {
+          console.warn(`[TokenStorage] Sign-in changed meanwhile; not storing ${refused}`);
           return false;
         }
-        await this.write({ accessToken, refreshToken: refreshToken ?? '', storedAt: this.now(), user });
+        await this.write(await next());
         return true;
       } catch (error) {
-        console.error('[TokenStorage] Failed to store tokens and user data:', describe(error));
+        console.error(`[TokenStorage] Failed to store ${failed}:`, describe(error));
         return false;
       }
     });

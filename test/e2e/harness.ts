@@ -1,14 +1,18 @@
 // Starts the built application headless and drives its window in Debian's
 // Chromium through playwright-core. Nothing but loopback is reached.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BuildEnv } from '../../scripts/build-values';
+import type { BundleName } from '../../scripts/build';
+import { BUNDLE_DIRS } from '../../types/build';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 // KV_E2E_OUT points at another build (`tsx scripts/build.ts --out-dir <dir>`), so parallel runs don't share out/.
-const MAIN_BUNDLE = path.join(process.env.KV_E2E_OUT ?? path.join(ROOT, 'out'), 'main', 'index.js');
+export const OUT_DIR = process.env.KV_E2E_OUT ?? path.join(ROOT, 'out');
 
 export interface RunningApp {
   process: ChildProcess;
@@ -17,6 +21,8 @@ export interface RunningApp {
   windowId: number;
   userData: string;
   output: () => string;
+  /** When the window's launch line was seen (epoch ms). */
+  readyAt: number;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
   stop: () => Promise<void>;
@@ -34,12 +40,21 @@ export function findChromium(): string {
   throw new Error('No Chromium found on PATH; install the chromium package or set KELO_VARN_BROWSER');
 }
 
-export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
-  if (!existsSync(MAIN_BUNDLE)) throw new Error('Build the application first (npm run build)');
-  const userData = mkdtempSync(path.join(tmpdir(), 'kv-e2e-'));
+export interface StartOptions {
+  /** The build output folder to run; default OUT_DIR. */
+  outDir?: string;
+  /** Runs before the process starts, with the fresh data folder (also its working directory). */
+  prepare?: (userData: string) => Promise<void>;
+}
+
+export async function startApp(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
+  const mainBundle = path.join(options.outDir ?? OUT_DIR, BUNDLE_DIRS.background, 'index.js');
+  if (!existsSync(mainBundle)) throw new Error('Build the application first (npm run build)');
+  const userData = await mkdtemp(path.join(tmpdir(), 'kv-e2e-'));
+  await options.prepare?.(userData);
   // The runner's own variables would tell the host it is inside a unit test and keep it from starting.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_ENV$|TEST$)/.test(name)));
-  const child = spawn(process.execPath, [MAIN_BUNDLE], {
+  const child = spawn(process.execPath, [mainBundle], {
     cwd: userData,
     env: { ...inherited, KELO_VARN_HEADLESS: '1', KELO_VARN_USER_DATA: userData, KELO_VARN_APP_ROOT: ROOT, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,17 +65,20 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /\[Host\] Window (\d+) ready at (\S+)/.exec(output);
-      if (match) resolve({ id: Number(match[1]), url: match[2] });
+      if (match) resolve({ id: Number(match[1]), url: match[2] as string });
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     void exited.then((code) =>
       reject(new Error(`The application ended (${code}) before opening a window:\n${output}`)),
     );
-    setTimeout(() => reject(new Error(`No window within 20 s:\n${output}`)), 20000).unref();
+    // A start against a platform that never answers waits for the user refresh to give up first.
+    setTimeout(() => reject(new Error(`No window within 30 s:\n${output}`)), 30000).unref();
   });
   const { id, url } = await ready;
+  const readyAt = Date.now();
   return {
+    readyAt,
     process: child,
     launchUrl: url,
     origin: new URL(url).origin,
@@ -75,9 +93,36 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
         await exited;
         clearTimeout(timer);
       }
-      rmSync(userData, { recursive: true, force: true });
+      await rm(userData, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Builds `bundles` with the build-time values of `env` into `outDir` (answered back);
+ * the bundles left out are linked from OUT_DIR. Outside the repository the background
+ * bundle finds the packages it loads at run time through a node_modules link.
+ */
+export async function buildFor(env: BuildEnv, outDir: string, bundles?: readonly BundleName[]): Promise<string> {
+  // Loaded here, so suites that never build don't load the bundlers.
+  const { BUNDLES, buildAll } = await import('../../scripts/build');
+  const only = bundles ?? BUNDLES;
+  const out = path.resolve(ROOT, outDir);
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    await buildAll({ outDir: out, only, env });
+  } finally {
+    console.log = log;
+  }
+  for (const bundle of BUNDLES.filter((name) => !only.includes(name))) {
+    await symlink(path.join(OUT_DIR, BUNDLE_DIRS[bundle]), path.join(out, BUNDLE_DIRS[bundle]));
+  }
+  const relative = path.relative(ROOT, out);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) {
+    await symlink(path.join(ROOT, 'node_modules'), path.join(out, 'node_modules'), 'junction');
+  }
+  return out;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,80 +1,12 @@
-// Support for the shell's browser tests: starting the built application with a
-// prepared working directory and data folder (the harness makes both itself), a
-// background bundle built against a given platform API address, and loopback
-// stand-ins for a platform API that never answers and for the error-tracking service.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+// Support for the shell's browser tests: a background bundle built against a given
+// platform API address, loopback stand-ins for a platform API that never answers and
+// for the error-tracking service, and a signed-in state to start from.
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { RunningApp } from './harness';
+import { buildFor } from './harness';
 import { SafeStorage } from '../../host/main/safe-storage';
-import { buildAll } from '../../scripts/build';
-import { BUNDLE_DIRS } from '../../types/build';
-
-export const ROOT = path.resolve(import.meta.dirname, '..', '..');
-export const OUT_DIR = process.env.KV_E2E_OUT ?? path.join(ROOT, 'out');
-
-export interface StartOptions {
-  env?: Record<string, string>;
-  /** The build output folder to run; default the one the harness runs. */
-  outDir?: string;
-  /** Runs before the process starts, with the fresh data folder (also its working directory). */
-  prepare?: (userData: string) => Promise<void>;
-}
-
-export interface PreparedApp extends RunningApp {
-  /** When the window's launch line was seen (epoch ms). */
-  readyAt: number;
-}
-
-/** As the harness's startApp, but the data folder can be prepared before the start. */
-export async function startPreparedApp(options: StartOptions = {}): Promise<PreparedApp> {
-  const mainBundle = path.join(options.outDir ?? OUT_DIR, BUNDLE_DIRS.background, 'index.js');
-  if (!existsSync(mainBundle)) throw new Error('Build the application first (npm run build)');
-  const userData = await mkdtemp(path.join(tmpdir(), 'kv-e2e-shell-'));
-  await options.prepare?.(userData);
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_ENV$|TEST$)/.test(name)));
-  const child = spawn(process.execPath, [mainBundle], {
-    cwd: userData,
-    env: { ...inherited, KELO_VARN_HEADLESS: '1', KELO_VARN_USER_DATA: userData, KELO_VARN_APP_ROOT: ROOT, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const ready = new Promise<{ id: number; url: string }>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /\[Host\] Window (\d+) ready at (\S+)/.exec(output);
-      if (match) resolve({ id: Number(match[1]), url: match[2] as string });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) => reject(new Error(`The application ended (${code}) before opening a window:\n${output}`)));
-    setTimeout(() => reject(new Error(`No window within 30 s:\n${output}`)), 30000).unref();
-  });
-  const { id, url } = await ready;
-  const readyAt = Date.now();
-  return {
-    readyAt,
-    process: child,
-    launchUrl: url,
-    origin: new URL(url).origin,
-    windowId: id,
-    userData,
-    output: () => output,
-    exited,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      await rm(userData, { recursive: true, force: true });
-    },
-  };
-}
 
 /**
  * A production background bundle built against `platformApiUrl` (a build-time value),
@@ -82,22 +14,7 @@ export async function startPreparedApp(options: StartOptions = {}): Promise<Prep
  */
 export async function buildBackgroundFor(platformApiUrl: string): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'kv-e2e-build-'));
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    await buildAll({
-      outDir,
-      only: ['background'],
-      env: { VARN_BUILD_MODE: 'production', VARN_PLATFORM_API_URL: platformApiUrl },
-    });
-  } finally {
-    console.log = log;
-  }
-  await symlink(path.join(OUT_DIR, BUNDLE_DIRS.bridge), path.join(outDir, BUNDLE_DIRS.bridge));
-  await symlink(path.join(OUT_DIR, BUNDLE_DIRS.window), path.join(outDir, BUNDLE_DIRS.window));
-  // The bundle loads its packages at run time; outside the repository it needs them beside it.
-  await symlink(path.join(ROOT, 'node_modules'), path.join(outDir, 'node_modules'));
-  return outDir;
+  return buildFor({ VARN_BUILD_MODE: 'production', VARN_PLATFORM_API_URL: platformApiUrl }, outDir, ['background']);
 }
 
 export interface RecordingServer {

@@ -6,14 +6,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SENTRY_PLACEHOLDER_DSN } from '../../types/build';
-import { launchBrowser, openWindow, SCREENSHOT_DIR, type RunningApp } from './harness';
+import { launchBrowser, openWindow, SCREENSHOT_DIR, startApp, type RunningApp } from './harness';
 import {
   buildBackgroundFor,
   seedSignedInUser,
-  startPreparedApp,
   startReportSink,
   startSilentServer,
-  type PreparedApp,
   type RecordingServer,
 } from './shell-support';
 
@@ -50,7 +48,7 @@ async function record<T>(page: Page, subscribe: 'onShowSettings' | 'onShowUpdate
 describe('start-up', () => {
   let silent: RecordingServer;
   let outDir: string;
-  let app: PreparedApp | undefined;
+  let app: RunningApp | undefined;
 
   beforeAll(async () => {
     silent = await startSilentServer();
@@ -64,11 +62,7 @@ describe('start-up', () => {
   });
 
   it('opens the window although the platform API takes every request and never answers', async () => {
-    app = await startPreparedApp({
-      outDir,
-      env: { API_BASE_URL: silent.origin },
-      prepare: seedSignedInUser,
-    });
+    app = await startApp({ API_BASE_URL: silent.origin }, { outDir, prepare: seedSignedInUser });
     const { page } = await openWindow(browser, app);
     expect(await page.evaluate(() => window.appBridge.getPlatform())).toBe(process.platform);
     if (!app.output().includes(USER_STEP_STAND_IN)) {
@@ -87,11 +81,13 @@ describe('the .env file of the working directory', () => {
 
   beforeAll(async () => {
     sink = await startReportSink();
-    app = await startPreparedApp({
-      env: { SENTRY_DSN: SENTRY_PLACEHOLDER_DSN, MAX_FILE_SIZE_MB: '100' },
-      prepare: (cwd) =>
-        writeFile(path.join(cwd, '.env'), `SENTRY_DSN=http://publickey@127.0.0.1:${sink.port}/1\nMAX_FILE_SIZE_MB=7\n`),
-    });
+    app = await startApp(
+      { SENTRY_DSN: SENTRY_PLACEHOLDER_DSN, MAX_FILE_SIZE_MB: '100' },
+      {
+        prepare: (cwd) =>
+          writeFile(path.join(cwd, '.env'), `SENTRY_DSN=http://publickey@127.0.0.1:${sink.port}/1\nMAX_FILE_SIZE_MB=7\n`),
+      },
+    );
   });
 
   afterAll(async () => {
@@ -124,7 +120,7 @@ describe('the menu, the language and quitting', () => {
   const dialog = (name: string) => page.getByRole('dialog', { name, exact: true });
 
   beforeAll(async () => {
-    app = await startPreparedApp();
+    app = await startApp();
     ({ page } = await openWindow(browser, app));
     await page.getByRole('menuitem', { name: 'Settings', exact: true }).waitFor();
   });

@@ -1,19 +1,15 @@
 // Support for the window-shell suite: a preview of the built page against a fake
 // bridge (for the screens whose background services are not wired yet), and the
 // settings that point the real application at the stand-in platform.
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { updateFeedUrl } from '../../sandbox/update-feed';
-import { BUNDLES, buildAll } from '../../scripts/build';
-import type { RunningApp } from './harness';
-
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
-export const BUILD_DIR = process.env.KV_E2E_OUT ?? path.join(ROOT, 'out');
+import { BUNDLE_DIRS } from '../../types/build';
+import { buildFor, OUT_DIR } from './harness';
 
 // ---- The real application against the stand-in ------------------------------
 
@@ -23,66 +19,12 @@ export const BUILD_DIR = process.env.KV_E2E_OUT ?? path.join(ROOT, 'out');
  */
 export async function buildForStandIn(origin: string): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kv-e2e-window-shell-'));
-  await buildAll({
-    outDir,
-    only: BUNDLES,
-    env: { ...process.env, VARN_BUILD_MODE: 'production', VARN_PLATFORM_API_URL: origin },
-  });
-  // The background bundle loads its packages at run time; outside the repository it finds them through this link.
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(outDir, 'node_modules'), 'junction');
-  return outDir;
+  return buildFor({ ...process.env, VARN_BUILD_MODE: 'production', VARN_PLATFORM_API_URL: origin }, outDir);
 }
 
 /** Extra environment of the application run against the stand-in: its update feed (loopback is allowed). */
 export function standInEnv(origin: string): Record<string, string> {
   return { KELO_VARN_UPDATE_URL: updateFeedUrl(origin) };
-}
-
-/** As the harness's startApp, for a build in another folder than the one it was loaded for. */
-export async function startAppFrom(outDir: string, env: Record<string, string> = {}): Promise<RunningApp> {
-  const bundle = path.join(outDir, 'main', 'index.js');
-  const userData = mkdtempSync(path.join(tmpdir(), 'kv-e2e-'));
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_ENV$|TEST$)/.test(name)),
-  );
-  const child = spawn(process.execPath, [bundle], {
-    cwd: userData,
-    env: { ...inherited, KELO_VARN_HEADLESS: '1', KELO_VARN_USER_DATA: userData, KELO_VARN_APP_ROOT: ROOT, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const ready = new Promise<{ id: number; url: string }>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /\[Host\] Window (\d+) ready at (\S+)/.exec(output);
-      if (match) resolve({ id: Number(match[1]), url: match[2] ?? '' });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) =>
-      reject(new Error(`The application ended (${code}) before opening a window:\n${output}`)),
-    );
-    setTimeout(() => reject(new Error(`No window within 20 s:\n${output}`)), 20000).unref();
-  });
-  const { id, url } = await ready;
-  return {
-    process: child,
-    launchUrl: url,
-    origin: new URL(url).origin,
-    windowId: id,
-    userData,
-    output: () => output,
-    exited,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(userData, { recursive: true, force: true });
-    },
-  };
 }
 
 // ---- The page preview ---------------------------------------------------------
@@ -102,7 +44,7 @@ export interface PagePreview {
 }
 
 /** Serves the built page folder on 127.0.0.1, nothing else. */
-export async function startPagePreview(rendererDir = path.join(BUILD_DIR, 'renderer')): Promise<PagePreview> {
+export async function startPagePreview(rendererDir = path.join(OUT_DIR, BUNDLE_DIRS.window)): Promise<PagePreview> {
   if (!existsSync(path.join(rendererDir, 'index.html'))) throw new Error(`Build the page first: ${rendererDir}`);
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -19,7 +19,6 @@ import {
   emitFake,
   openPreview,
   standInEnv,
-  startAppFrom,
   startPagePreview,
   type PagePreview,
 } from './window-shell-support';
@@ -101,7 +100,7 @@ describe('signing in against the stand-in platform', () => {
   beforeAll(async () => {
     sandbox = await startSandbox();
     outDir = await buildForStandIn(sandbox.origin);
-    app = await startAppFrom(outDir, standInEnv(sandbox.origin));
+    app = await startApp(standInEnv(sandbox.origin), { outDir });
   }, 120000);
 
   afterAll(async () => {
@@ -200,7 +199,7 @@ describe('an update offered by the stand-in feed', () => {
     });
     sandbox = await startSandbox({ feedDir });
     outDir = await buildForStandIn(sandbox.origin);
-    app = await startAppFrom(outDir, standInEnv(sandbox.origin));
+    app = await startApp(standInEnv(sandbox.origin), { outDir });
   }, 120000);
 
   afterAll(async () => {

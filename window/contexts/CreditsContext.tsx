@@ -1,9 +1,10 @@
 // The company's credit balances, one entry per credit type, kept fresh every
 // 30 s while a user is signed in. Nothing is kept across a sign-out.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CreditBalance, CreditDeductResponse, CreditStatus, ProductCreditBalance } from '../../types/account';
 import { appBridge, errorMessage } from '../lib/app-bridge';
 import { useAuth } from './AuthContext';
+import { useCompanySession, usePollWhileSignedIn } from './company-polling';
 
 export const CREDITS_POLL_MS = 30000;
 const LOW_THRESHOLD = 20;
@@ -66,13 +67,8 @@ export function CreditsProvider({ children }: { children: ReactNode }) {
   // started them.
   const heldRef = useRef<Held>(EMPTY);
   const lastCreditData = useRef<string | null>(null);
-  const companyRef = useRef(companyId);
-  const session = useRef(0);
-  const signedInCompany = useRef<string | undefined>(undefined);
-
-  useEffect(() => {
-    companyRef.current = companyId;
-  }, [companyId]);
+  const companySession = useCompanySession(companyId);
+  const { companyRef, current } = companySession;
 
   const setHeld = useCallback((next: Held) => {
     heldRef.current = next;
@@ -84,59 +80,65 @@ export function CreditsProvider({ children }: { children: ReactNode }) {
     setHeld(EMPTY);
   }, [setHeld]);
 
-  /** Runs a request of the current session; its answer is dropped once the session has changed. */
-  const current = useCallback(() => {
-    const started = session.current;
-    return () => started === session.current;
-  }, []);
+  /** The signed-in user's company; without one the state is emptied and the error set. */
+  const requireCompany = useCallback(() => {
+    const company = companyRef.current;
+    if (!company) {
+      clearHeld();
+      setError('Company ID required for credit access');
+    }
+    return company;
+  }, [companyRef, clearHeld]);
+
+  /** Every credit entry of `company`; null once stale, or on a failure (then the state is emptied). */
+  const fetchAll = useCallback(
+    async (company: string, stillCurrent: () => boolean, failureText: string) => {
+      try {
+        const list = await appBridge().getAllCompanyProductCredits(company);
+        return stillCurrent() ? list : null;
+      } catch (failure) {
+        if (stillCurrent()) {
+          clearHeld();
+          setError(errorMessage(failure) || failureText);
+        }
+        return null;
+      }
+    },
+    [clearHeld],
+  );
+
+  const keepAll = useCallback(
+    (list: ProductCreditBalance[], credits: CreditBalance | null, signature = creditSignature(list)) => {
+      lastCreditData.current = signature;
+      setHeld({ credits, all: list });
+    },
+    [setHeld],
+  );
 
   const refreshCredits = useCallback(async () => {
     const stillCurrent = current();
     const firstLoad = heldRef.current.all.length === 0 && heldRef.current.credits === null;
     if (firstLoad) setIsLoading(true);
     setError(null);
-    const company = companyRef.current;
     try {
-      if (!company) {
-        clearHeld();
-        setError('Company ID required for credit access');
-        return;
-      }
-      const list = await appBridge().getAllCompanyProductCredits(company);
-      if (!stillCurrent()) return;
+      const company = requireCompany();
+      const list = company ? await fetchAll(company, stillCurrent, 'Failed to fetch all product credits') : null;
+      if (!list) return;
       const signature = creditSignature(list);
       if (!firstLoad && signature === lastCreditData.current) return;
-      lastCreditData.current = signature;
-      setHeld({ credits: primaryCredit(list), all: list });
-    } catch (failure) {
-      if (!stillCurrent()) return;
-      clearHeld();
-      setError(errorMessage(failure) || 'Failed to fetch all product credits');
+      keepAll(list, primaryCredit(list), signature);
     } finally {
       if (stillCurrent()) setIsLoading(false);
     }
-  }, [current, clearHeld, setHeld]);
+  }, [current, requireCompany, fetchAll, keepAll]);
 
   const forceRefresh = useCallback(async () => {
     const stillCurrent = current();
     setError(null);
-    const company = companyRef.current;
-    if (!company) {
-      clearHeld();
-      setError('Company ID required for credit access');
-      return;
-    }
-    try {
-      const list = await appBridge().getAllCompanyProductCredits(company);
-      if (!stillCurrent()) return;
-      lastCreditData.current = creditSignature(list);
-      setHeld({ credits: primaryCredit(list), all: list });
-    } catch (failure) {
-      if (!stillCurrent()) return;
-      clearHeld();
-      setError(errorMessage(failure) || 'Failed to refresh company credits');
-    }
-  }, [current, clearHeld, setHeld]);
+    const company = requireCompany();
+    const list = company ? await fetchAll(company, stillCurrent, 'Failed to refresh company credits') : null;
+    if (list) keepAll(list, primaryCredit(list));
+  }, [current, requireCompany, fetchAll, keepAll]);
 
   const refreshCompanyCredits = useCallback(
     async (company: string, productId = 'varn') => {
@@ -166,20 +168,11 @@ export function CreditsProvider({ children }: { children: ReactNode }) {
       const stillCurrent = current();
       setIsLoading(true);
       setError(null);
-      try {
-        const list = await appBridge().getAllCompanyProductCredits(company);
-        if (!stillCurrent()) return;
-        lastCreditData.current = creditSignature(list);
-        setHeld({ credits: list[0] ?? heldRef.current.credits, all: list });
-      } catch (failure) {
-        if (!stillCurrent()) return;
-        clearHeld();
-        setError(errorMessage(failure) || 'Failed to fetch all product credits');
-      } finally {
-        if (stillCurrent()) setIsLoading(false);
-      }
+      const list = await fetchAll(company, stillCurrent, 'Failed to fetch all product credits');
+      if (list) keepAll(list, list[0] ?? heldRef.current.credits);
+      if (stillCurrent()) setIsLoading(false);
     },
-    [current, clearHeld, setHeld],
+    [current, fetchAll, keepAll],
   );
 
   const deductCredits = useCallback(
@@ -240,29 +233,21 @@ export function CreditsProvider({ children }: { children: ReactNode }) {
 
   const clearError = useCallback(() => setError(null), []);
 
-  // Sign-in starts from nothing with one fetch and the timer; sign-out stops it
-  // and empties the state.
-  useEffect(() => {
-    session.current++;
-    clearHeld();
-    setError(null);
-    if (!isAuthenticated) {
-      signedInCompany.current = undefined;
-      setIsLoading(false);
-      return;
-    }
-    signedInCompany.current = companyRef.current;
-    void refreshCredits();
-    const timer = setInterval(() => void refreshCredits(), CREDITS_POLL_MS);
-    return () => clearInterval(timer);
-  }, [isAuthenticated, clearHeld, refreshCredits]);
-
-  // A company id that arrives (or changes) while signed in earns one more fetch.
-  useEffect(() => {
-    if (!isAuthenticated || !companyId || companyId === signedInCompany.current) return;
-    signedInCompany.current = companyId;
-    void refreshCredits();
-  }, [isAuthenticated, companyId, refreshCredits]);
+  const reset = useCallback(
+    (signedIn: boolean) => {
+      clearHeld();
+      setError(null);
+      if (!signedIn) setIsLoading(false);
+    },
+    [clearHeld],
+  );
+  usePollWhileSignedIn(companySession, {
+    isAuthenticated,
+    companyId,
+    intervalMs: CREDITS_POLL_MS,
+    refresh: refreshCredits,
+    reset,
+  });
 
   const status = useMemo(() => creditStatus(held.credits), [held.credits]);
   const value = useMemo<CreditsContextType>(

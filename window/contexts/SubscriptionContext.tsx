@@ -1,8 +1,9 @@
 // The company's subscription limits, kept fresh every 60 s while a user is signed in.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SubscriptionLimits } from '../../types/account';
 import { appBridge, errorMessage } from '../lib/app-bridge';
 import { useAuth } from './AuthContext';
+import { useCompanySession, usePollWhileSignedIn } from './company-polling';
 
 export const LIMITS_POLL_MS = 60000;
 
@@ -24,13 +25,8 @@ export function SubscriptionProvider({ children }: { children: ReactNode }) {
   const [error, setError] = useState<string | null>(null);
 
   const limitsRef = useRef<SubscriptionLimits | null>(null);
-  const companyRef = useRef(companyId);
-  const session = useRef(0);
-  const signedInCompany = useRef<string | undefined>(undefined);
-
-  useEffect(() => {
-    companyRef.current = companyId;
-  }, [companyId]);
+  const companySession = useCompanySession(companyId);
+  const { companyRef, current } = companySession;
 
   const setLimits = useCallback((next: SubscriptionLimits | null) => {
     limitsRef.current = next;
@@ -38,8 +34,7 @@ export function SubscriptionProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const refreshLimits = useCallback(async () => {
-    const started = session.current;
-    const stillCurrent = () => started === session.current;
+    const stillCurrent = current();
     if (limitsRef.current === null) setIsLoading(true);
     setError(null);
     const company = companyRef.current;
@@ -58,28 +53,23 @@ export function SubscriptionProvider({ children }: { children: ReactNode }) {
     } finally {
       if (stillCurrent()) setIsLoading(false);
     }
-  }, [setLimits]);
+  }, [companyRef, current, setLimits]);
 
-  useEffect(() => {
-    session.current++;
-    setLimits(null);
-    setError(null);
-    if (!isAuthenticated) {
-      signedInCompany.current = undefined;
-      setIsLoading(false);
-      return;
-    }
-    signedInCompany.current = companyRef.current;
-    void refreshLimits();
-    const timer = setInterval(() => void refreshLimits(), LIMITS_POLL_MS);
-    return () => clearInterval(timer);
-  }, [isAuthenticated, setLimits, refreshLimits]);
-
-  useEffect(() => {
-    if (!isAuthenticated || !companyId || companyId === signedInCompany.current) return;
-    signedInCompany.current = companyId;
-    void refreshLimits();
-  }, [isAuthenticated, companyId, refreshLimits]);
+  const reset = useCallback(
+    (signedIn: boolean) => {
+      setLimits(null);
+      setError(null);
+      if (!signedIn) setIsLoading(false);
+    },
+    [setLimits],
+  );
+  usePollWhileSignedIn(companySession, {
+    isAuthenticated,
+    companyId,
+    intervalMs: LIMITS_POLL_MS,
+    refresh: refreshLimits,
+    reset,
+  });
 
   const value = useMemo<SubscriptionContextType>(
     () => ({ limits, isLoading, error, refreshLimits }),
