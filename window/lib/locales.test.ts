@@ -47,7 +47,8 @@ describe('translation files', () => {
     ['dashboard', 8],
     ['sidebar', 8],
     ['fileTree', 53],
-    ['cloud', 115],
+    // The Part's 115 and the drop upload's count of what the queue skipped.
+    ['cloud', 116],
     ['upload', 32],
     ['credits', 25],
     ['settings', 5],

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import { Cloud, HardDrive, Upload } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Card, CardHeader, CardTitle } from '../ui/Card';
+import { CloudServiceFileTree } from '../cloud-tree/CloudServiceFileTree';
 
 export interface LocalBrowserSlotProps {
   /** The current local folder; empty while it is restored. */
@@ -80,6 +81,6 @@ export function EmptyQueuePanel() {
 
 export const defaultDashboardSlots: DashboardSlots = {
   localBrowser: EmptyLocalBrowser,
-  cloudExplorer: EmptyCloudExplorer,
+  cloudExplorer: CloudServiceFileTree,
   queuePanel: EmptyQueuePanel,
 };
