@@ -20,17 +20,14 @@ import { configureUpdateFeed, startUpdateWiring } from './auto-update';
 import { setupCloudHandlers } from './handlers/cloud.handlers';
 import { PRODUCT_API_URL } from './lib/product-api-url';
 import { manifestCandidates } from './lib/update-config';
-import {
-  attachQueueForwarding,
-  createFolderScannerService,
-  createUploadHistoryService,
-  createUploadQueueService,
-  migrateLegacyHistory,
-  migrateLegacyQueue,
-  registerStoredFolderRoutes,
-  registerUploadRoutes,
-  type ShellServices,
-} from './placeholders';
+import { createUploadHandlers, registerStoredFolderRoutes, registerUploadRoutes } from './routes/upload.routes';
+import { FolderScannerService } from './services/folder-scanner.service';
+import { FolderService } from './services/folder.service';
+import { QueueStorageService } from './services/queue-storage.service';
+import { UploadHistoryService } from './services/upload-history.service';
+import { UploadQueueService } from './services/upload-queue.service';
+import { UploadService } from './services/upload.service';
+import { setupUploadEventForwarding } from './upload-events';
 import { registerCreditRoutes, registerSessionRoutes, registerSignInRoute } from './routes/account.routes';
 import { registerUpdateRoutes } from './routes/update.routes';
 import { AuthService } from './services/auth.service';
@@ -78,14 +75,7 @@ loadEnvFile();
 // Error reporting: nothing at all without a configured address.
 initSentry({ appRoot: app.getAppPath(), isPackaged: app.isPackaged, resourcesPath });
 
-// The service instances: queue, history, scanner.
 const appDataDir = app.getPath('userData');
-const services: ShellServices = {
-  appDataDir,
-  uploadQueueService: createUploadQueueService(appDataDir),
-  uploadHistoryService: createUploadHistoryService(appDataDir),
-  folderScannerService: createFolderScannerService(),
-};
 LanguageService.setDataDirectory(appDataDir);
 
 // The account services (tokens, sign-in, credits, limits) and the cloud directory services on top of them.
@@ -96,13 +86,29 @@ const creditService = new CreditService({ auth: authService });
 const subscriptionService = new SubscriptionService({ auth: authService });
 const cloudDirectoryService = new CloudDirectoryService({ apiBaseUrl: PRODUCT_API_URL, tokens: authService });
 const directoryPermissionService = new DirectoryPermissionService(() => cloudDirectoryService.getClient());
+
+// The upload pipeline: the upload itself, the queue with its store, the history, the folder scanner.
+const uploadService = new UploadService({ baseUrl: PRODUCT_API_URL, tokens: authService, directories: cloudDirectoryService });
+const uploadQueueService = new UploadQueueService(new QueueStorageService(appDataDir), uploadService);
+const uploadHistoryService = new UploadHistoryService(appDataDir);
+const folderScannerService = new FolderScannerService();
+const uploadHandlers = createUploadHandlers({
+  folders: new FolderService(appDataDir),
+  uploads: uploadService,
+  queue: uploadQueueService,
+  history: uploadHistoryService,
+  scanner: folderScannerService,
+  directories: cloudDirectoryService,
+});
+let stopQueueForwarding = (): void => undefined;
+
 const userSwitch = createUserSwitch({
   auth: authService,
   cloud: cloudDirectoryService,
-  queue: services.uploadQueueService,
-  history: services.uploadHistoryService,
-  migrateQueue: migrateLegacyQueue,
-  migrateHistory: migrateLegacyHistory,
+  queue: uploadQueueService,
+  history: uploadHistoryService,
+  migrateQueue: QueueStorageService.migrateIfNeeded,
+  migrateHistory: UploadHistoryService.migrateIfNeeded,
   appDataDir,
 });
 const accountDeps = { auth: authService, credits: creditService, subscriptions: subscriptionService, userSwitch };
@@ -176,10 +182,15 @@ function startUpdates(): void {
 void app.whenReady().then(() =>
   runReadySequence({
     initLanguage: () => initMainI18n(),
-    initHistory: () => services.uploadHistoryService.initialize(),
+    initHistory: () => uploadHistoryService.initialize(),
     initQueue: async () => {
-      await services.uploadQueueService.initialize();
-      attachQueueForwarding(services);
+      await uploadQueueService.initialize();
+      stopQueueForwarding = setupUploadEventForwarding({
+        queue: uploadQueueService,
+        history: uploadHistoryService,
+        cloud: cloudDirectoryService,
+        notify: notifyAllWindows,
+      });
     },
     refreshUser: () => userSwitch.startupUserStep(),
     buildMenu: buildApplicationMenu,
@@ -217,9 +228,9 @@ registerLanguageDialogItemRoutes(shellHandlers, { withScreenshot: isDev });
 registerSignInRoute(accountDeps);
 registerSavedLoginRoutes(shellHandlers);
 registerSessionRoutes(accountDeps);
-registerStoredFolderRoutes(services);
+registerStoredFolderRoutes(uploadHandlers);
 registerCreditRoutes(accountDeps);
-registerUploadRoutes(services);
+registerUploadRoutes(uploadHandlers);
 
 // Uncaught errors are logged and reported; the process keeps running.
 installProcessErrorHandlers(process, captureSentryException);
@@ -230,7 +241,11 @@ setupCloudHandlers({ cloudDirectoryService, directoryPermissionService });
 // Clean-up before quitting, started without holding the quit.
 app.on('before-quit', () => {
   void runQuitCleanup({
-    destroyQueue: () => services.uploadQueueService.destroy(),
+    destroyQueue: async () => {
+      stopQueueForwarding();
+      // Pending history saves are written too, so nothing recorded is lost at quit.
+      await Promise.all([uploadQueueService.destroy(), uploadHistoryService.flush()]);
+    },
     flushReports: flushSentry,
     closeReports: closeSentry,
   });

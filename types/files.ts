@@ -288,10 +288,19 @@ export interface QueueClearRequest {
   clearCompletedOnly?: boolean;
 }
 
+/** A file the queue did not take, with the reason a person can act on. */
+export interface QueueRefusal {
+  filePath: string;
+  fileName: string;
+  reason: string;
+}
+
 export interface QueueOperationResponse {
   success: boolean;
   message?: string;
   affectedItems?: string[];
+  /** Adding items: every file that was not queued. */
+  refused?: QueueRefusal[];
 }
 
 // ---------------------------------------------------------------------------

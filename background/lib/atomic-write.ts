@@ -1,0 +1,21 @@
+// Writes a state file so that a crash at any moment leaves either the old or
+// the new content, never a mix: write `<file>.tmp`, then rename it over the file.
+import { promises as fs } from 'node:fs';
+
+export async function atomicWrite(filePath: string, text: string): Promise<void> {
+  const tmpPath = `${filePath}.tmp`;
+  try {
+    const handle = await fs.open(tmpPath, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      // On disk before the rename, so a power cut cannot leave an empty file under the real name.
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tmpPath, filePath);
+  } catch (error) {
+    await fs.rm(tmpPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

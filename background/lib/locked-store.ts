@@ -1,0 +1,376 @@
+// A JSON state file per user in the app data folder, guarded by its lock file,
+// written through a temporary file, with coalesced saves. Shared by the upload
+// queue's store and the upload history.
+//
+// Rules that hold for every store built on it:
+// - operations of one store run one after another, in the order asked for, so a
+//   save asked for before a switch of user lands in the previous user's file;
+// - a damaged file is kept as `<file>.corrupt` before anything can replace it;
+// - a file that could not be read (held lock, I/O error) is not written over
+//   until it has been read: the next save reads it first and hands what it
+//   holds to the owner to merge;
+// - once the legacy user-less file has been migrated, this process never
+//   writes it again.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { atomicWrite } from './atomic-write';
+import { CoalescedSaver, DEFAULT_SAVER_TIMING, type SaverTiming } from './coalesced-saver';
+import { DEFAULT_LOCK_TIMING, FileLock, type LockMessages, type LockTiming } from './file-lock';
+
+/** A user id that may become part of a file name. */
+export const SAFE_USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isSafeUserId(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_USER_ID.test(value);
+}
+
+export interface StorePaths {
+  filePath: string;
+  lockPath: string;
+}
+
+/** `<base>-<userId>.json` and `.lock`; the empty id names the legacy user-less files. */
+export function computeStorePaths(dataDir: string, baseName: string, userId: string): StorePaths {
+  const suffix = userId === '' ? '' : `-${userId}`;
+  return {
+    filePath: path.join(dataDir, `${baseName}${suffix}.json`),
+    lockPath: path.join(dataDir, `${baseName}${suffix}.lock`),
+  };
+}
+
+export type ReadOutcome =
+  | { kind: 'missing' }
+  | { kind: 'parsed'; value: unknown }
+  | { kind: 'damaged'; error: Error }
+  | { kind: 'unreadable'; error: Error };
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export async function readJsonFile(filePath: string): Promise<ReadOutcome> {
+  let text: string;
+  try {
+    text = await fs.readFile(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', error: asError(error) };
+  }
+  try {
+    return { kind: 'parsed', value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { kind: 'damaged', error: asError(error) };
+  }
+}
+
+/** Keeps a damaged file's bytes beside it before anything can replace it. */
+export async function preserveCorrupt(filePath: string): Promise<void> {
+  await fs.copyFile(filePath, `${filePath}.corrupt`).catch((error: unknown) => {
+    console.warn(`Could not keep a copy of the damaged file ${path.basename(filePath)}:`, asError(error).message);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The legacy user-less files: flushed and then retired by migration.
+
+const retiredLegacyFiles = new Set<string>();
+const legacyFlushers = new Map<string, Set<() => Promise<void>>>();
+
+function registerLegacyFlusher(filePath: string, flush: () => Promise<void>): () => void {
+  let set = legacyFlushers.get(filePath);
+  if (!set) legacyFlushers.set(filePath, (set = new Set()));
+  set.add(flush);
+  return () => set.delete(flush);
+}
+
+export function isRetiredLegacyFile(filePath: string): boolean {
+  return retiredLegacyFiles.has(filePath);
+}
+
+/**
+ * Moves the legacy file to the user's name, or deletes it when the user's file
+ * exists. Pending saves of stores bound to the legacy file are written first, and
+ * afterwards this process never writes the legacy file again. Never fails.
+ */
+export async function migrateLegacyFile(
+  dataDir: string,
+  baseName: string,
+  userId: string,
+  lockMessages: LockMessages,
+): Promise<void> {
+  if (!isSafeUserId(userId)) return;
+  const legacy = computeStorePaths(dataDir, baseName, '');
+  const target = computeStorePaths(dataDir, baseName, userId);
+  try {
+    for (const flush of legacyFlushers.get(legacy.filePath) ?? []) await flush().catch(() => undefined);
+  } finally {
+    retiredLegacyFiles.add(legacy.filePath);
+  }
+  try {
+    await new FileLock(legacy.lockPath, lockMessages).withLock(async () => {
+      try {
+        await fs.access(legacy.filePath);
+      } catch {
+        return;
+      }
+      let userFileExists = true;
+      try {
+        await fs.access(target.filePath);
+      } catch {
+        userFileExists = false;
+      }
+      if (userFileExists) await fs.rm(legacy.filePath);
+      else await fs.rename(legacy.filePath, target.filePath);
+    });
+  } catch {
+    // Silent by design: a failed migration leaves the legacy file where it was.
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/** Runs tasks one after another in the order given. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface LockedStoreConfig<T> {
+  dataDir: string;
+  baseName: string;
+  lockMessages: LockMessages;
+  lockTiming?: LockTiming;
+  saverTiming?: SaverTiming;
+  empty(): T;
+  /** The state of a parsed file; throws for content that is not this store's. */
+  decode(parsed: unknown): T;
+  encode(value: T): string;
+}
+
+export type LoadOutcome<T> =
+  | { kind: 'ok' | 'missing'; value: T }
+  | { kind: 'damaged' | 'failed'; value: T; error: Error };
+
+interface Binding {
+  /** The user id ("" legacy), or null: held in memory only. */
+  key: string | null;
+  /** The files addressed; kept after a switch to memory for the log lines. */
+  paths: StorePaths;
+  lock: FileLock;
+  /** The file was read (or found missing or damaged) since it was bound. */
+  verified: boolean;
+  /** The folder was made sure of by a first write. */
+  folderReady: boolean;
+  saver: CoalescedSaver | null;
+  unregister?: () => void;
+}
+
+export class LockedJsonStore<T> {
+  private readonly serial = new SerialQueue();
+  private binding: Binding;
+  private provider: (() => T) | null = null;
+  /** Told what an unread file held when a save finally reads it. */
+  onRecovered: ((stored: T) => void) | null = null;
+
+  constructor(private readonly config: LockedStoreConfig<T>) {
+    this.binding = this.makeBinding('');
+  }
+
+  /** The user id bound now ("" the legacy files), or null when held in memory only. */
+  get bindingKey(): string | null {
+    return this.binding.key;
+  }
+
+  get filePath(): string {
+    return this.binding.paths.filePath;
+  }
+
+  get lockFilePath(): string {
+    return this.binding.paths.lockPath;
+  }
+
+  /** The lock's held flag for the files bound now. */
+  get isLocked(): boolean {
+    return this.binding.lock.isLocked;
+  }
+
+  get hasPendingSave(): boolean {
+    return this.binding.saver?.hasPending ?? false;
+  }
+
+  /** The state that coalesced saves write, read at the time of each write. */
+  setProvider(provider: () => T): void {
+    this.provider = provider;
+  }
+
+  private makeBinding(key: string | null, keepPaths?: StorePaths): Binding {
+    const paths = keepPaths ?? computeStorePaths(this.config.dataDir, this.config.baseName, key ?? '');
+    const lock = new FileLock(paths.lockPath, this.config.lockMessages, this.config.lockTiming ?? DEFAULT_LOCK_TIMING);
+    const binding: Binding = { key, paths, lock, verified: false, folderReady: false, saver: null };
+    if (key !== null) {
+      binding.saver = new CoalescedSaver(
+        (capture) =>
+          this.writeBinding(binding, () => {
+            capture();
+            return this.currentState();
+          }),
+        this.config.saverTiming ?? DEFAULT_SAVER_TIMING,
+      );
+      if (key === '') binding.unregister = registerLegacyFlusher(paths.filePath, () => binding.saver!.flush());
+    }
+    return binding;
+  }
+
+  private currentState(): T {
+    if (!this.provider) throw new Error('No state to save');
+    return this.provider();
+  }
+
+  /**
+   * Addresses the files of `userId` ("" the legacy files); an id that may not
+   * become a file name binds nothing and the state is held in memory only.
+   * Pending saves of the previous binding are dropped: flush them first.
+   */
+  bind(userId: string): void {
+    this.release();
+    if (userId !== '' && !isSafeUserId(userId)) {
+      console.warn('[Store] A user id that is not a safe file name was refused; nothing will be stored');
+      this.binding = this.makeBinding(null, this.binding.paths);
+      return;
+    }
+    this.binding = this.makeBinding(userId);
+  }
+
+  /** From now until the next bind nothing is written; the names stay for the log lines. */
+  detach(): void {
+    this.release();
+    this.binding = this.makeBinding(null, this.binding.paths);
+  }
+
+  private release(): void {
+    this.binding.saver?.stop();
+    this.binding.unregister?.();
+  }
+
+  /** Writes pending coalesced saves of the current binding now. */
+  async flush(): Promise<void> {
+    await this.binding.saver?.flush();
+  }
+
+  /** Asks for a coalesced save of the provider's state; see `CoalescedSaver.request`. */
+  requestSave(urgent = false): Promise<void> {
+    return this.binding.saver?.request(urgent) ?? Promise.resolve();
+  }
+
+  /** Reads the bound file under its lock; never fails: the outcome says what happened. */
+  load(transform?: (value: T) => { value: T; rewrite: boolean }): Promise<LoadOutcome<T>> {
+    const binding = this.binding;
+    return this.serial.run(async () => {
+      if (binding.key === null) return { kind: 'missing', value: this.config.empty() };
+      try {
+        return await binding.lock.withLock(async () => {
+          const read = await readJsonFile(binding.paths.filePath);
+          if (read.kind === 'missing') {
+            binding.verified = true;
+            return { kind: 'missing', value: this.config.empty() } as const;
+          }
+          if (read.kind === 'unreadable') throw read.error;
+          let value: T;
+          try {
+            if (read.kind === 'damaged') throw read.error;
+            value = this.config.decode(read.value);
+          } catch (error) {
+            await preserveCorrupt(binding.paths.filePath);
+            binding.verified = true;
+            return { kind: 'damaged', value: this.config.empty(), error: asError(error) } as const;
+          }
+          binding.verified = true;
+          if (transform) {
+            const result = transform(value);
+            value = result.value;
+            if (result.rewrite && !isRetiredLegacyFile(binding.paths.filePath)) {
+              await atomicWrite(binding.paths.filePath, this.config.encode(value));
+            }
+          }
+          return { kind: 'ok', value } as const;
+        });
+      } catch (error) {
+        return { kind: 'failed', value: this.config.empty(), error: asError(error) };
+      }
+    });
+  }
+
+  /** Writes this state (or the provider's, read once the lock is held) to the bound file. */
+  async save(value?: T | (() => T)): Promise<void> {
+    const binding = this.binding;
+    await this.writeBinding(binding, value === undefined ? () => this.currentState() : value);
+  }
+
+  /** Answers the number of bytes written (0 when nothing was). */
+  private writeBinding(binding: Binding, value: T | (() => T)): Promise<number> {
+    return this.serial.run(async () => {
+      if (binding.key === null || isRetiredLegacyFile(binding.paths.filePath)) return 0;
+      if (!binding.folderReady) {
+        await fs.mkdir(path.dirname(binding.paths.filePath), { recursive: true });
+        binding.folderReady = true;
+      }
+      return binding.lock.withLock(async () => {
+        if (!binding.verified) {
+          const read = await readJsonFile(binding.paths.filePath);
+          if (read.kind === 'unreadable') throw read.error;
+          if (read.kind === 'damaged') await preserveCorrupt(binding.paths.filePath);
+          if (read.kind === 'parsed') {
+            try {
+              this.onRecovered?.(this.config.decode(read.value));
+            } catch {
+              await preserveCorrupt(binding.paths.filePath);
+            }
+          }
+          binding.verified = true;
+        }
+        const state = typeof value === 'function' ? (value as () => T)() : value;
+        const text = this.config.encode(state);
+        await atomicWrite(binding.paths.filePath, text);
+        return text.length;
+      });
+    });
+  }
+
+  /**
+   * Changes the stored state of another user's file (one that is not bound
+   * now): read under its lock, change, write back. `change` answers null to
+   * write nothing. False when nothing was written.
+   */
+  updateFileOf(userId: string, change: (stored: T) => T | null): Promise<boolean> {
+    if (userId !== '' && !isSafeUserId(userId)) return Promise.resolve(false);
+    const paths = computeStorePaths(this.config.dataDir, this.config.baseName, userId);
+    if (isRetiredLegacyFile(paths.filePath)) return Promise.resolve(false);
+    const lock = new FileLock(paths.lockPath, this.config.lockMessages, this.config.lockTiming ?? DEFAULT_LOCK_TIMING);
+    return this.serial.run(() =>
+      lock.withLock(async () => {
+        const read = await readJsonFile(paths.filePath);
+        if (read.kind === 'unreadable') throw read.error;
+        if (read.kind === 'damaged') {
+          await preserveCorrupt(paths.filePath);
+          return false;
+        }
+        const stored = read.kind === 'missing' ? this.config.empty() : this.config.decode(read.value);
+        const changed = change(stored);
+        if (changed === null) return false;
+        await atomicWrite(paths.filePath, this.config.encode(changed));
+        return true;
+      }),
+    );
+  }
+
+  /** Runs a task in this store's order of operations, under the bound file's lock. */
+  withBoundFile<R>(task: (paths: StorePaths) => Promise<R>): Promise<R> {
+    const binding = this.binding;
+    return this.serial.run(() => binding.lock.withLock(() => task(binding.paths)));
+  }
+}

@@ -1,0 +1,101 @@
+// One level of a local folder for the local browser, and the facts of one path.
+// Nothing here changes anything on disk.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { applyFiltersToTreeNode, getSafeFilterConfig } from '../lib/filters';
+import type { FileMetadata, FilterConfig, TreeNodeData } from '../../types/files';
+
+/** True when the folder holds at least one name not beginning with a dot; false on any failure. */
+export async function hasChildren(dirPath: string): Promise<boolean> {
+  try {
+    const dir = await fs.opendir(dirPath);
+    try {
+      for await (const entry of dir) if (!entry.name.startsWith('.')) return true;
+    } finally {
+      await dir.close().catch(() => undefined);
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+function hasTraversal(text: string): boolean {
+  return text.includes('../') || text.includes('..\\');
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+export interface ListingOptions {
+  /** The filter configuration for the whole listing; read afresh when absent. */
+  filterConfig?: FilterConfig;
+}
+
+/** The entries of one local folder, dot names left out, directories first, then by name in natural order. */
+export async function getDirectoryContents(dirPath: unknown, options: ListingOptions = {}): Promise<TreeNodeData[]> {
+  try {
+    if (typeof dirPath !== 'string' || dirPath === '') throw new Error('Invalid directory path');
+    const resolved = path.resolve(dirPath);
+    if (hasTraversal(dirPath)) throw new Error('Directory traversal detected');
+    const stat = await fs.stat(resolved);
+    if (!stat.isDirectory()) throw new Error('Path is not a directory');
+    const config = options.filterConfig ?? getSafeFilterConfig();
+    const entries = await fs.readdir(resolved, { withFileTypes: true });
+
+    const nodes: TreeNodeData[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      const fullPath = path.join(resolved, entry.name);
+      let info: Awaited<ReturnType<typeof fs.stat>>;
+      try {
+        info = await fs.stat(fullPath);
+      } catch (error) {
+        console.warn(`Skipping inaccessible entry: ${entry.name}`, error instanceof Error ? error.message : error);
+        continue;
+      }
+      const isDirectory = entry.isDirectory();
+      const node: TreeNodeData = {
+        id: fullPath,
+        name: entry.name,
+        path: fullPath,
+        type: isDirectory ? 'directory' : 'file',
+        modified: info.mtime,
+      };
+      if (entry.isFile()) node.size = info.size;
+      if (isDirectory) node.hasChildren = await hasChildren(fullPath);
+      nodes.push(applyFiltersToTreeNode(node, config));
+    }
+    return nodes.sort((a, b) => {
+      if (a.type !== b.type) return a.type === 'directory' ? -1 : 1;
+      return collator.compare(a.name, b.name);
+    });
+  } catch (error) {
+    console.error('Failed to get directory contents:', error instanceof Error ? error.message : error);
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+function lastSegment(text: string): string {
+  const trimmed = text.replace(/[\\/]+$/, '');
+  return path.basename(trimmed === '' ? text : trimmed);
+}
+
+export async function getFileMetadata(filePath: unknown): Promise<FileMetadata> {
+  try {
+    if (typeof filePath !== 'string' || filePath === '') throw new Error('Invalid file path');
+    if (hasTraversal(filePath)) throw new Error('Directory traversal detected');
+    const stat = await fs.stat(path.resolve(filePath));
+    const created = stat.birthtimeMs > 0 ? stat.birthtime : stat.ctime;
+    return {
+      path: filePath,
+      name: lastSegment(filePath),
+      size: stat.size,
+      modified: stat.mtime,
+      created,
+      isDirectory: stat.isDirectory(),
+    };
+  } catch (error) {
+    console.error('Failed to get file metadata:', error instanceof Error ? error.message : error);
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}

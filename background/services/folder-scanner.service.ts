@@ -1,0 +1,202 @@
+// Walks a local folder tree and lists the files the filters admit, in walk order
+// (depth first, each sub-folder where its parent's listing has it). File-system
+// reads are synchronous in short slices on a fast disk and asynchronous on a slow one.
+import fsSync, { promises as fs, type Dirent, type Stats } from 'node:fs';
+import path from 'node:path';
+import { applyFileFilters, getSafeFilterConfig, isRefusedByType } from '../lib/filters';
+import { Semaphore } from '../lib/semaphore';
+import type { FilterConfig, UploadRequest } from '../../types/files';
+
+export interface FolderScanOptions {
+  recursive?: boolean;
+  /** The chosen folder is level 0. Absent: no limit. */
+  maxDepth?: number;
+  includeHidden?: boolean;
+}
+
+/** A scanned file with the modification time of the same status read that gave its size. */
+export interface ScannedFile extends UploadRequest {
+  /** Whole milliseconds since the epoch. */
+  lastModified: number;
+}
+
+export interface FolderScanResult {
+  scannedFiles: ScannedFile[];
+  totalFiles: number;
+  skippedFiles: number;
+  errors: string[];
+}
+
+interface Frame {
+  dirPath: string;
+  level: number;
+  entries: Dirent[] | null;
+  index: number;
+  /** Async mode: the status reads of this folder's files, made together. */
+  stats: Map<string, Stats | Error> | null;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** Local disks answer a status read in microseconds; anything slower is read asynchronously. */
+const SLOW_CALL_MS = 5;
+/** Work done between two yields to the event loop while reading synchronously. */
+const SLICE_MS = 8;
+/** Concurrent status reads of one folder when reading asynchronously. */
+const ASYNC_STAT_CONCURRENCY = 32;
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The walk is depth first and keeps listing order: each sub-folder is walked
+ * where its parent lists it. On a fast local disk it reads synchronously in
+ * short slices (an asynchronous call per file costs more than the read itself);
+ * as soon as one call is slow (a network share, a sleeping disk) it goes on
+ * asynchronously, so the event loop is never held by a slow file system.
+ */
+export class FolderScannerService {
+  async scanFolder(folderPath: string, options: FolderScanOptions = {}): Promise<FolderScanResult> {
+    const result: FolderScanResult = { scannedFiles: [], totalFiles: 0, skippedFiles: 0, errors: [] };
+    const recursive = options.recursive ?? true;
+    const maxDepth = options.maxDepth ?? Number.POSITIVE_INFINITY;
+    const includeHidden = options.includeHidden ?? false;
+    // One reading per scan: a scan is one use, and a bad value then warns once, not once per file.
+    const config = getSafeFilterConfig();
+    try {
+      const began = performance.now();
+      const stat = await fs.stat(folderPath);
+      if (!stat.isDirectory()) throw new Error('Path is not a directory');
+      const mode = { sync: performance.now() - began < SLOW_CALL_MS };
+      if (maxDepth >= 0) await this.walk(folderPath, { recursive, maxDepth, includeHidden, config, mode }, result);
+    } catch (error) {
+      const message = messageOf(error, 'Unknown error');
+      result.errors.push(`Failed to scan folder: ${message}`);
+      console.error('❌ Folder scan failed:', folderPath, message);
+    }
+    return result;
+  }
+
+  private async walk(
+    root: string,
+    walk: { recursive: boolean; maxDepth: number; includeHidden: boolean; config: FilterConfig; mode: { sync: boolean } },
+    result: FolderScanResult,
+  ): Promise<void> {
+    const stack: Frame[] = [{ dirPath: root, level: 0, entries: null, index: 0, stats: null }];
+    let sliceStart = performance.now();
+    // A synchronous call that turns out slow switches the rest of the scan to asynchronous reads.
+    const timedSync = <T>(call: () => T): T => {
+      const began = performance.now();
+      try {
+        return call();
+      } finally {
+        if (performance.now() - began > SLOW_CALL_MS) walk.mode.sync = false;
+      }
+    };
+
+    while (stack.length > 0) {
+      if (walk.mode.sync && performance.now() - sliceStart > SLICE_MS) {
+        await yieldToLoop();
+        sliceStart = performance.now();
+      }
+      const frame = stack[stack.length - 1];
+      if (frame.entries === null) {
+        try {
+          frame.entries = walk.mode.sync
+            ? timedSync(() => fsSync.readdirSync(frame.dirPath, { withFileTypes: true }))
+            : await fs.readdir(frame.dirPath, { withFileTypes: true });
+        } catch (error) {
+          const message = messageOf(error, 'Unknown directory error');
+          console.error(`❌ Directory read error: ${frame.dirPath} - ${message}`);
+          result.errors.push(`Failed to read directory ${frame.dirPath}: ${message}`);
+          stack.pop();
+          continue;
+        }
+      }
+      if (frame.index >= frame.entries.length) {
+        stack.pop();
+        continue;
+      }
+      const entry = frame.entries[frame.index++];
+      try {
+        if (!walk.includeHidden && entry.name.startsWith('.')) continue;
+        const fullPath = path.join(frame.dirPath, entry.name);
+        if (entry.isFile()) {
+          result.totalFiles++;
+          // Refused by its name alone: no status read is needed to know it.
+          if (isRefusedByType(entry.name, walk.config)) {
+            result.skippedFiles++;
+            continue;
+          }
+          let stat: Stats;
+          try {
+            if (walk.mode.sync) {
+              stat = timedSync(() => fsSync.statSync(fullPath));
+            } else {
+              frame.stats ??= await this.statAll(frame);
+              const found = frame.stats.get(entry.name) ?? (await fs.stat(fullPath).catch((error: unknown) => error as Error));
+              if (found instanceof Error) throw found;
+              stat = found;
+            }
+            const verdict = applyFileFilters(entry.name, fullPath, stat.size, walk.config);
+            if (verdict.isFiltered) result.skippedFiles++;
+            else {
+              result.scannedFiles.push({
+                filePath: fullPath,
+                fileName: entry.name,
+                fileSize: stat.size,
+                lastModified: Math.floor(stat.mtimeMs),
+              });
+            }
+          } catch (error) {
+            const message = messageOf(error, 'Unknown file error');
+            console.warn(`⚠️  File processing error: ${entry.name} - ${message}`);
+            result.errors.push(`Failed to process file ${entry.name}: ${message}`);
+          }
+        } else if (entry.isDirectory() && walk.recursive && frame.level + 1 <= walk.maxDepth) {
+          stack.push({ dirPath: fullPath, level: frame.level + 1, entries: null, index: 0, stats: null });
+        }
+        // Links, sockets, pipes and devices are passed over: links inside the tree are never followed.
+      } catch (error) {
+        const message = messageOf(error, 'Unknown entry error');
+        console.warn(`⚠️  Entry processing error: ${entry.name} - ${message}`);
+        result.errors.push(`Failed to process entry ${entry.name}: ${message}`);
+      }
+    }
+  }
+
+  /** The status reads of a folder's remaining files, a few at a time. */
+  private async statAll(frame: Frame): Promise<Map<string, Stats | Error>> {
+    const stats = new Map<string, Stats | Error>();
+    const io = new Semaphore(ASYNC_STAT_CONCURRENCY);
+    const files = (frame.entries ?? []).slice(frame.index - 1).filter((entry) => entry.isFile());
+    await Promise.all(
+      files.map((entry) =>
+        io.run(async () => {
+          const value = await fs.stat(path.join(frame.dirPath, entry.name)).catch((error: unknown) => error as Error);
+          stats.set(entry.name, value);
+        }),
+      ),
+    );
+    return stats;
+  }
+}
+
+/** A byte count for log lines. */
+export function formatScanSize(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+export function isImageFile(name: string): boolean {
+  return ['jpg', 'jpeg', 'png', 'gif', 'svg', 'bmp', 'webp', 'tif', 'tiff'].includes(
+    path.extname(name).toLowerCase().slice(1),
+  );
+}

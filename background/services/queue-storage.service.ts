@@ -1,0 +1,379 @@
+// The upload queue of each user in upload-queue-<userId>.json: read, checked and
+// repaired at load, completed items dropped after 24 hours, every write through a
+// temporary file under the lock file protocol.
+import { promises as fs } from 'node:fs';
+import type { SaverTiming } from '../lib/coalesced-saver';
+import type { UploadedFileStat } from './upload.service';
+import type { LockMessages, LockTiming } from '../lib/file-lock';
+import { LockedJsonStore, migrateLegacyFile, type LoadOutcome } from '../lib/locked-store';
+import { UploadStatus, type QueueStats, type UploadQueue, type UploadQueueItem } from '../../types/files';
+
+/** A queue item as this application keeps it: the uploaded image id survives a failed placement. */
+export interface StoredQueueItem extends UploadQueueItem {
+  /** Set when the image was uploaded but not yet placed: a retry only places it. */
+  uploadedImageId?: string | number;
+  /** The status read of that upload, for the history record once the image is placed. */
+  uploadedFileStat?: UploadedFileStat;
+}
+
+export interface StoredQueue extends UploadQueue {
+  items: StoredQueueItem[];
+}
+
+export const QUEUE_FILE_BASE = 'upload-queue';
+const DAY_MS = 24 * 60 * 60 * 1000;
+const STATUSES: readonly string[] = Object.values(UploadStatus);
+
+export const QUEUE_LOCK_MESSAGES: LockMessages = Object.freeze({
+  acquireFailed: 'Failed to acquire lock: file may be locked by another process',
+  timeout: (ms: number) => `Timeout waiting for lock to be released (waited ${ms}ms)`,
+  logReleaseFailure: true,
+});
+
+export function createEmptyQueue(): StoredQueue {
+  return {
+    items: [],
+    isProcessing: false,
+    isPaused: false,
+    stats: { total: 0, pending: 0, uploading: 0, completed: 0, failed: 0 },
+  };
+}
+
+export function calculateStats(items: readonly UploadQueueItem[]): QueueStats {
+  const stats: QueueStats = { total: items.length, pending: 0, uploading: 0, completed: 0, failed: 0 };
+  for (const item of items) {
+    if (item.status === 'pending') stats.pending++;
+    else if (item.status === 'uploading') stats.uploading++;
+    else if (item.status === 'completed') stats.completed++;
+    else if (item.status === 'failed') stats.failed++;
+  }
+  return stats;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+export function isValidQueueItem(entry: unknown): boolean {
+  if (!isRecord(entry) || Array.isArray(entry)) return false;
+  return (
+    typeof entry.id === 'string' &&
+    typeof entry.filePath === 'string' &&
+    typeof entry.fileName === 'string' &&
+    typeof entry.fileSize === 'number' &&
+    typeof entry.status === 'string' &&
+    STATUSES.includes(entry.status)
+  );
+}
+
+function asNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
+  if (typeof value === 'string') {
+    const parsed = Number(value);
+    return Number.isNaN(parsed) ? null : parsed;
+  }
+  return null;
+}
+
+function asTime(value: unknown): Date {
+  if (value === null) return new Date(0);
+  if (typeof value === 'string' || typeof value === 'number') return new Date(value);
+  return new Date(Number.NaN);
+}
+
+function optionalTime(value: unknown): Date | undefined {
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return undefined;
+  return asTime(value);
+}
+
+export function normalizeQueueItem(entry: Record<string, unknown>): StoredQueueItem {
+  const retryCount = Math.max(0, asNumber(entry.retryCount) ?? 0);
+  const storedMax = asNumber(entry.maxRetries);
+  const maxRetries = Math.max(1, storedMax === null || storedMax === 0 ? 3 : storedMax);
+  const item: StoredQueueItem = {
+    id: entry.id as string,
+    filePath: entry.filePath as string,
+    fileName: entry.fileName as string,
+    fileSize: entry.fileSize as number,
+    status: entry.status as UploadStatus,
+    retryCount,
+    maxRetries,
+    createdAt: asTime(entry.createdAt),
+    updatedAt: asTime(entry.updatedAt),
+  };
+  const startedAt = optionalTime(entry.startedAt);
+  if (startedAt) item.startedAt = startedAt;
+  const completedAt = optionalTime(entry.completedAt);
+  if (completedAt) item.completedAt = completedAt;
+  if (entry.error !== undefined) item.error = entry.error as string;
+  if (typeof entry.progress === 'number') item.progress = entry.progress;
+  if (entry.targetDirectoryId !== undefined) item.targetDirectoryId = entry.targetDirectoryId as string;
+  if (entry.targetDirectoryName !== undefined) item.targetDirectoryName = entry.targetDirectoryName as string;
+  const imageId = entry.uploadedImageId;
+  if ((typeof imageId === 'string' && imageId !== '') || (typeof imageId === 'number' && imageId > 0)) {
+    item.uploadedImageId = imageId;
+  }
+  const stat = entry.uploadedFileStat as Partial<UploadedFileStat> | undefined;
+  if (stat && typeof stat.size === 'number' && typeof stat.lastModified === 'number') {
+    item.uploadedFileStat = { size: stat.size, lastModified: stat.lastModified };
+  }
+  return item;
+}
+
+export function validateQueueData(data: unknown): StoredQueue {
+  if (!isRecord(data)) throw new Error('Invalid queue data: not an object');
+  const record = data as Record<string, unknown>;
+  const items = Array.isArray(record.items)
+    ? (record.items as unknown[]).filter(isValidQueueItem).map((entry) => normalizeQueueItem(entry as Record<string, unknown>))
+    : [];
+  const queue: StoredQueue = {
+    items,
+    isProcessing: Boolean(record.isProcessing),
+    isPaused: Boolean(record.isPaused),
+    stats: calculateStats(items),
+  };
+  if (record.currentItemId !== undefined && record.currentItemId !== null) queue.currentItemId = record.currentItemId as string;
+  return queue;
+}
+
+/** Drops completed items finished 24 hours or more ago (or without a finish time). */
+export function cleanupOldItems(queue: StoredQueue, now = Date.now()): { queue: StoredQueue; dropped: number } {
+  const cutoff = now - DAY_MS;
+  const items = queue.items.filter((item) => {
+    if (item.status !== 'completed') return true;
+    const finished = item.completedAt?.getTime();
+    return finished !== undefined && !Number.isNaN(finished) && finished > cutoff;
+  });
+  return { queue: { ...queue, items, stats: calculateStats(items) }, dropped: queue.items.length - items.length };
+}
+
+const ITEM_FIELDS = [
+  'id', 'filePath', 'fileName', 'fileSize', 'status', 'retryCount', 'maxRetries', 'createdAt', 'updatedAt', 'startedAt',
+  'completedAt', 'error', 'progress', 'targetDirectoryId', 'targetDirectoryName', 'uploadedImageId', 'uploadedFileStat',
+] as const satisfies readonly (keyof StoredQueueItem)[];
+
+/** Each item's stored text, kept until the item changes: a save re-encodes only what changed. */
+const encodedItems = new WeakMap<StoredQueueItem, string>();
+
+/** Forgets an item's stored text; call after every change of the item. */
+export function forgetEncoded(item: StoredQueueItem): void {
+  encodedItems.delete(item);
+}
+
+const ITEM_INDENT = '    ';
+const FIELD_INDENT = '      ';
+
+// Items added together share their times: formatting a time once serves them all.
+let lastTime = Number.NaN;
+let lastTimeText = 'null';
+
+function encodeTime(date: Date): string {
+  const time = date.getTime();
+  if (time === lastTime) return lastTimeText;
+  lastTime = time;
+  lastTimeText = Number.isNaN(time) ? 'null' : `"${date.toISOString()}"`;
+  return lastTimeText;
+}
+
+/** One value as JSON.stringify(..., null, 2) writes it at a field of an item. */
+function encodeValue(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (value instanceof Date) return encodeTime(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, `\n${FIELD_INDENT}`);
+}
+
+const FIELD_PREFIXES: readonly string[] = ITEM_FIELDS.map((field) => `${FIELD_INDENT}"${field}": `);
+
+/** The item as it stands in the stored file, indented for its place in the items list. */
+function encodeItem(item: StoredQueueItem): string {
+  let text = encodedItems.get(item);
+  if (text !== undefined) return text;
+  const parts: string[] = [];
+  for (let i = 0; i < ITEM_FIELDS.length; i++) {
+    const value = item[ITEM_FIELDS[i]];
+    if (value !== undefined) parts.push(FIELD_PREFIXES[i] + encodeValue(value));
+  }
+  // Built by join, which gives a flat string: a cached text costs a plain copy at each save.
+  text = `${ITEM_INDENT}{\n${parts.join(',\n')}\n${ITEM_INDENT}}`;
+  encodedItems.set(item, text);
+  return text;
+}
+
+/**
+ * The stored text: two-space JSON without a final line break; stats are never
+ * stored. Written by hand, byte for byte as JSON.stringify(..., null, 2) would,
+ * so that unchanged items cost nothing on the next save.
+ */
+export function encodeQueue(queue: UploadQueue): string {
+  const items = queue.items as StoredQueueItem[];
+  const list = items.length === 0 ? '[]' : `[\n${items.map(encodeItem).join(',\n')}\n  ]`;
+  let text = `{\n  "items": ${list},\n  "isProcessing": ${JSON.stringify(queue.isProcessing)},\n  "isPaused": ${JSON.stringify(queue.isPaused)}`;
+  if (queue.currentItemId !== undefined) text += `,\n  "currentItemId": ${encodeValue(queue.currentItemId).replace(/\n {6}/g, '\n  ')}`;
+  return `${text}\n}`;
+}
+
+export interface QueueStorageOptions {
+  lockTiming?: LockTiming;
+  saverTiming?: SaverTiming;
+}
+
+export class QueueStorageService {
+  private readonly store: LockedJsonStore<StoredQueue>;
+
+  constructor(
+    readonly userDataPath: string,
+    options: QueueStorageOptions = {},
+  ) {
+    this.store = new LockedJsonStore<StoredQueue>({
+      dataDir: userDataPath,
+      baseName: QUEUE_FILE_BASE,
+      lockMessages: QUEUE_LOCK_MESSAGES,
+      lockTiming: options.lockTiming,
+      saverTiming: options.saverTiming,
+      empty: createEmptyQueue,
+      decode: validateQueueData,
+      encode: encodeQueue,
+    });
+  }
+
+  get queueFilePath(): string {
+    return this.store.filePath;
+  }
+
+  get lockFilePath(): string {
+    return this.store.lockFilePath;
+  }
+
+  get isLocked(): boolean {
+    return this.store.isLocked;
+  }
+
+  /** The user id bound now: "" for the legacy file, null while held in memory only. */
+  get bindingKey(): string | null {
+    return this.store.bindingKey;
+  }
+
+  get hasPendingSave(): boolean {
+    return this.store.hasPendingSave;
+  }
+
+  /** The queue that coalesced saves write, read at each write. */
+  setProvider(provider: () => UploadQueue): void {
+    this.store.setProvider(provider as () => StoredQueue);
+  }
+
+  /** Told of the items a file held when it could not be read at load but could at a later save. */
+  set onRecovered(handler: ((stored: StoredQueue) => void) | null) {
+    this.store.onRecovered = handler;
+  }
+
+  /** Addresses the user's files (the pending saves of the previous ones are dropped) and loads them. */
+  async switchUser(userId: string): Promise<StoredQueue> {
+    this.store.bind(userId);
+    return this.loadQueue();
+  }
+
+  /** Nothing is stored from now until the next switch. */
+  detach(): void {
+    this.store.detach();
+  }
+
+  async loadQueue(): Promise<StoredQueue> {
+    let dropped = 0;
+    const outcome: LoadOutcome<StoredQueue> = await this.store.load((queue) => {
+      const cleaned = cleanupOldItems(queue);
+      dropped = cleaned.dropped;
+      return { value: cleaned.queue, rewrite: dropped > 0 };
+    });
+    if (outcome.kind === 'damaged' || outcome.kind === 'failed') {
+      console.error('Failed to load queue:', outcome.error.message);
+    }
+    return outcome.value;
+  }
+
+  /** Writes this queue now, waiting for earlier operations of the store. */
+  async saveQueue(queue: UploadQueue): Promise<void> {
+    try {
+      await this.store.save(queue as StoredQueue);
+    } catch (error) {
+      throw saveFailure(error);
+    }
+  }
+
+  /** A coalesced save of the provider's queue; rejects with the save's failure. */
+  async requestSave(urgent = false): Promise<void> {
+    try {
+      await this.store.requestSave(urgent);
+    } catch (error) {
+      throw saveFailure(error);
+    }
+  }
+
+  /** Writes pending coalesced saves now. */
+  async flush(): Promise<void> {
+    try {
+      await this.store.flush();
+    } catch (error) {
+      throw saveFailure(error);
+    }
+  }
+
+  /** Changes one item of another user's stored queue (the user bound before a switch). */
+  async updateStoredItem(
+    userId: string,
+    itemId: string,
+    change: (item: StoredQueueItem) => void,
+  ): Promise<boolean> {
+    try {
+      return await this.store.updateFileOf(userId, (queue) => {
+        const item = queue.items.find((entry) => entry.id === itemId);
+        if (!item) return null;
+        change(item);
+        if (queue.currentItemId === itemId && item.status !== 'uploading') delete queue.currentItemId;
+        return queue;
+      });
+    } catch (error) {
+      console.error('Failed to update stored queue item:', error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  async clearQueueData(): Promise<void> {
+    try {
+      await this.store.withBoundFile((paths) => fs.rm(paths.filePath, { force: true }));
+    } catch (error) {
+      console.error('Failed to clear queue data:', error instanceof Error ? error.message : error);
+      throw new Error(`Failed to clear queue data: ${messageOf(error)}`, { cause: error });
+    }
+  }
+
+  async createBackup(): Promise<void> {
+    try {
+      await this.store.withBoundFile(async (paths) => {
+        try {
+          await fs.copyFile(paths.filePath, `${paths.filePath}.backup`);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      });
+    } catch (error) {
+      console.error('Failed to create backup:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** Moves or discards the legacy user-less queue file for this user. Never fails. */
+  static migrateIfNeeded(userDataPath: string, userId: string): Promise<void> {
+    return migrateLegacyFile(userDataPath, QUEUE_FILE_BASE, userId, QUEUE_LOCK_MESSAGES);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Unknown error';
+}
+
+function saveFailure(error: unknown): Error {
+  console.error('Failed to save queue:', error instanceof Error ? error.message : error);
+  return new Error(`Failed to save queue: ${messageOf(error)}`);
+}

@@ -1,0 +1,832 @@
+// The upload queue: the files the user asked to upload, in the order asked, with
+// the state of each. One serial loop uploads them one at a time and retries
+// retryable failures after 1000 and 2000 ms. Every lookup the loop and the
+// requests make (first pending, by id, by path, the counts) is constant time,
+// saves are coalesced, and the whole-queue event is sent at most every 100 ms
+// with the latest state, so a queue of tens of thousands of files stays cheap.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { PendingIndex } from '../lib/pending-index';
+import { createEmptyQueue, forgetEncoded, type QueueStorageService, type StoredQueue, type StoredQueueItem } from './queue-storage.service';
+import type { QueueUploadOutcome, UploadOptions, UploadOutcome } from './upload.service';
+import type { SwitchOccasion } from '../user-switch';
+import {
+  DEFAULT_RETRY_CONFIG,
+  type QueueStats,
+  type QueueStatusUpdate,
+  type RetryConfig,
+  type UploadQueue,
+  type UploadRequest,
+  type UploadResponse,
+  type UploadStatus,
+} from '../../types/files';
+
+/** What the queue needs of the upload. */
+export interface QueueUploader {
+  validateFile(request: UploadRequest): { valid: boolean; error?: string };
+  uploadFile(
+    request: UploadRequest,
+    onProgress: undefined,
+    targetDirectoryId: string | undefined,
+    options?: UploadOptions,
+  ): Promise<UploadOutcome>;
+  /** When offered: the POST answers first and the placement settles later, beside the next upload. */
+  uploadForQueue?(request: UploadRequest, targetDirectoryId: string | undefined, options?: UploadOptions): Promise<QueueUploadOutcome>;
+}
+
+/** A file the queue did not take, and why. */
+export type { QueueRefusal } from '../../types/files';
+import type { QueueRefusal } from '../../types/files';
+
+export interface AddToQueueResult {
+  added: StoredQueueItem[];
+  refused: QueueRefusal[];
+}
+
+/** Who an item belongs to: the user whose queue it was taken from. */
+export interface ItemOwner {
+  /** The user id ("" the legacy user-less queue), or null for a queue held in memory only. */
+  userId: string | null;
+  /** The item as it was when its upload started. */
+  item: StoredQueueItem;
+}
+
+export interface UploadQueueOptions {
+  /** Shortest gap between two whole-queue events. */
+  notifyIntervalMs?: number;
+  /** Period of the simulated progress while an upload runs. */
+  progressIntervalMs?: number;
+}
+
+export const ALREADY_QUEUED_REASON = 'Already in the queue';
+export const INTERRUPTED_BY_RESTART = 'Upload interrupted by application restart';
+export const INTERRUPTED_BY_SWITCH = 'Upload interrupted by user switch';
+
+/** A random version-4 UUID from the cryptographically strong source, lower case. */
+export function generateUUID(): string {
+  return randomUUID();
+}
+
+interface Entry {
+  readonly seq: number;
+  item: StoredQueueItem;
+}
+
+interface InFlight {
+  id: string;
+  epoch: number;
+  owner: ItemOwner;
+}
+
+function messageOf(error: unknown, fallback = 'Unknown error'): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function copyItem(item: StoredQueueItem): StoredQueueItem {
+  return { ...item };
+}
+
+export class UploadQueueService extends EventEmitter {
+  readonly retryConfig: Readonly<RetryConfig> = DEFAULT_RETRY_CONFIG;
+
+  private entries = new Map<string, Entry>();
+  private byPath = new Map<string, Entry>();
+  private pending = new PendingIndex<Entry>();
+  private counts: QueueStats = { total: 0, pending: 0, uploading: 0, completed: 0, failed: 0 };
+  private nextSeq = 0;
+  private paused = false;
+  private currentItemId: string | undefined;
+
+  /** At most one loop: set before its first wait, cleared when it ends. */
+  private isProcessing = false;
+  /** Uploads under way: the one being sent and those whose placement has not answered yet. */
+  private readonly flights = new Map<string, InFlight>();
+  /** Placements still running; the loop ends only once they have settled. */
+  private readonly placements = new Set<Promise<void>>();
+  /** Items waiting for an automatic retry (they stay "uploading" meanwhile). */
+  private readonly waiting = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Changes with every switch or reset: an outcome of an older epoch belongs to another queue. */
+  private epoch = 0;
+  /** Set while a switch or reset runs: the loop starts no upload until the new queue is held. */
+  private switching: Promise<void> | null = null;
+  private destroyed = false;
+
+  private readonly notifyIntervalMs: number;
+  private readonly progressIntervalMs: number;
+  private lastUpdatedAt = Number.NEGATIVE_INFINITY;
+  private updatedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly storage: QueueStorageService,
+    private readonly uploader: QueueUploader,
+    options: UploadQueueOptions = {},
+  ) {
+    super();
+    this.notifyIntervalMs = options.notifyIntervalMs ?? 100;
+    this.progressIntervalMs = options.progressIntervalMs ?? 500;
+    storage.setProvider(() => this.storedView());
+    storage.onRecovered = (stored) => this.mergeRecovered(stored);
+  }
+
+  // ---------------------------------------------------------------------------
+  // The held queue and its indexes
+
+  private countStatus(status: UploadStatus, delta: number): void {
+    if (status === 'pending' || status === 'uploading' || status === 'completed' || status === 'failed') {
+      this.counts[status] += delta;
+    }
+  }
+
+  private insert(item: StoredQueueItem): Entry {
+    const entry: Entry = { seq: this.nextSeq++, item };
+    this.entries.set(item.id, entry);
+    // A damaged or hand-edited file could name one path twice: the first item keeps the path.
+    if (!this.byPath.has(item.filePath)) this.byPath.set(item.filePath, entry);
+    this.counts.total++;
+    this.countStatus(item.status, 1);
+    if (item.status === 'pending') this.pending.add(entry);
+    return entry;
+  }
+
+  private remove(entry: Entry): void {
+    this.entries.delete(entry.item.id);
+    if (this.byPath.get(entry.item.filePath) === entry) this.byPath.delete(entry.item.filePath);
+    this.counts.total--;
+    this.countStatus(entry.item.status, -1);
+    this.pending.delete(entry);
+    const timer = this.waiting.get(entry.item.id);
+    if (timer) clearTimeout(timer);
+    this.waiting.delete(entry.item.id);
+    if (this.currentItemId === entry.item.id) this.currentItemId = undefined;
+  }
+
+  private setStatus(entry: Entry, status: UploadStatus): void {
+    const previous = entry.item.status;
+    if (previous === status) return;
+    this.countStatus(previous, -1);
+    this.countStatus(status, 1);
+    entry.item.status = status;
+    forgetEncoded(entry.item);
+    if (status === 'pending') this.pending.add(entry);
+    else this.pending.delete(entry);
+  }
+
+  /** Every change of an item goes through here, so its stored text is made again at the next save. */
+  private touch(item: StoredQueueItem): void {
+    forgetEncoded(item);
+  }
+
+  private hold(queue: StoredQueue): void {
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
+    this.entries = new Map();
+    this.byPath = new Map();
+    this.pending = new PendingIndex<Entry>();
+    this.counts = { total: 0, pending: 0, uploading: 0, completed: 0, failed: 0 };
+    for (const item of queue.items) if (!this.entries.has(item.id)) this.insert(item);
+    this.paused = queue.isPaused;
+    this.currentItemId = undefined;
+  }
+
+  private mergeRecovered(stored: StoredQueue): void {
+    for (const item of stored.items) {
+      if (!this.entries.has(item.id) && !this.byPath.has(item.filePath)) this.insert(item);
+    }
+  }
+
+  private stats(): QueueStats {
+    return { ...this.counts };
+  }
+
+  /** What a save writes: the live items, read at the time of the write. */
+  private storedView(): UploadQueue {
+    const items = Array.from(this.entries.values(), (entry) => entry.item);
+    const view: UploadQueue = { items, isProcessing: this.isProcessing, isPaused: this.paused, stats: this.counts };
+    if (this.currentItemId !== undefined) view.currentItemId = this.currentItemId;
+    return view;
+  }
+
+  getQueueStatus(): UploadQueue {
+    const snapshot: UploadQueue = {
+      items: Array.from(this.entries.values(), (entry) => copyItem(entry.item)),
+      isProcessing: this.isProcessing,
+      isPaused: this.paused,
+      stats: this.stats(),
+    };
+    if (this.currentItemId !== undefined) snapshot.currentItemId = this.currentItemId;
+    return snapshot;
+  }
+
+  getItemStatus(itemId: string): StoredQueueItem | undefined {
+    const entry = this.entries.get(itemId);
+    return entry ? copyItem(entry.item) : undefined;
+  }
+
+  /** The item queued under this exact path, if any. */
+  getItemByPath(filePath: string): StoredQueueItem | undefined {
+    const entry = this.byPath.get(filePath);
+    return entry ? copyItem(entry.item) : undefined;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Events
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (this.destroyed) return false;
+    return super.emit(event, ...args);
+  }
+
+  /** The whole-queue event: at once when none was sent lately, else once the gap has passed, with the state then. */
+  private announceUpdated(): void {
+    if (this.destroyed || this.updatedTimer) return;
+    const wait = this.lastUpdatedAt + this.notifyIntervalMs - Date.now();
+    if (wait <= 0) {
+      this.lastUpdatedAt = Date.now();
+      this.emit('queue:updated', this.getQueueStatus());
+      return;
+    }
+    this.updatedTimer = setTimeout(() => {
+      this.updatedTimer = null;
+      this.lastUpdatedAt = Date.now();
+      this.emit('queue:updated', this.getQueueStatus());
+    }, wait);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Saves
+
+  /** A save for a request whose caller waits for it. */
+  private saveNow(): Promise<void> {
+    return this.storage.requestSave(true);
+  }
+
+  /** A coalesced save that nobody waits for; a failure stays pending and the next change writes it. */
+  private saveInBackground(context: string): void {
+    this.storage.requestSave().catch((error: unknown) => console.error(context, messageOf(error)));
+  }
+
+  /** The one way an item changes state. Returns false when the queue holds no such item. */
+  private updateItemStatus(itemId: string, status: UploadStatus, error?: string, progress?: number): boolean {
+    const entry = this.entries.get(itemId);
+    if (!entry) return false;
+    const now = new Date();
+    this.setStatus(entry, status);
+    entry.item.updatedAt = now;
+    if (error) entry.item.error = error;
+    if (progress !== undefined) entry.item.progress = progress;
+    if (status === 'uploading') entry.item.startedAt = now;
+    if (status === 'completed' || status === 'failed' || status === 'cancelled') entry.item.completedAt = now;
+    this.touch(entry.item);
+    if (status === 'uploading') this.currentItemId = itemId;
+    else if (this.currentItemId === itemId) this.currentItemId = undefined;
+    const update: QueueStatusUpdate = { itemId, status, timestamp: now };
+    if (error) update.error = error;
+    this.emit('queue:item-status-updated', update);
+    this.saveInBackground('Failed to save queue after status update:');
+    this.announceUpdated();
+    return true;
+  }
+
+  private updateItemProgress(itemId: string, progress: number): void {
+    const entry = this.entries.get(itemId);
+    if (!entry) return;
+    const clamped = Math.min(100, Math.max(0, progress));
+    entry.item.progress = clamped;
+    entry.item.updatedAt = new Date();
+    this.touch(entry.item);
+    this.emit('queue:item-progress-updated', { itemId, progress: clamped });
+  }
+
+  // ---------------------------------------------------------------------------
+  // Life cycle
+
+  async initialize(): Promise<void> {
+    try {
+      const queue = await this.storage.loadQueue();
+      this.hold(queue);
+      this.emit('queue:loaded', this.getQueueStatus());
+      this.markInterrupted(INTERRUPTED_BY_RESTART);
+      if (!this.paused && this.counts.pending > 0) this.startLoop();
+    } catch (error) {
+      console.error('Failed to initialize upload queue:', messageOf(error));
+      this.hold(createEmptyQueue());
+      this.emit('queue:loaded', this.getQueueStatus());
+      this.emit('queue:error', 'Failed to initialize queue service, using empty queue');
+    }
+  }
+
+  private markInterrupted(text: string): void {
+    // Uploads still under way for this user keep their state: their outcome will land here.
+    const keep = new Set<string>();
+    for (const flight of this.flights.values()) if (flight.owner.userId === this.storage.bindingKey) keep.add(flight.id);
+    const interrupted: string[] = [];
+    for (const entry of this.entries.values()) {
+      if (entry.item.status === 'uploading' && !keep.has(entry.item.id)) interrupted.push(entry.item.id);
+    }
+    for (const id of interrupted) this.updateItemStatus(id, 'failed', text);
+  }
+
+  /** Items waiting for an automatic retry go back to pending, so a stored queue resumes them. */
+  private releaseWaiting(): void {
+    for (const [id, timer] of this.waiting) {
+      clearTimeout(timer);
+      const entry = this.entries.get(id);
+      if (entry && entry.item.status === 'uploading') {
+        this.setStatus(entry, 'pending');
+        entry.item.progress = 0;
+        entry.item.updatedAt = new Date();
+        this.touch(entry.item);
+      }
+    }
+    this.waiting.clear();
+  }
+
+  /** Stores the held queue into its user's file before leaving it; the legacy file is never written here. */
+  private async storeBeforeLeaving(): Promise<void> {
+    const key = this.storage.bindingKey;
+    this.releaseWaiting();
+    if (key === null || key === '') return;
+    try {
+      await this.storage.flush();
+    } catch (error) {
+      console.error('Failed to save queue before switching user:', messageOf(error));
+    }
+  }
+
+  /** Runs a switch of the held queue with the loop held back from starting uploads meanwhile. */
+  private async whileSwitching(work: () => Promise<void>): Promise<void> {
+    while (this.switching) await this.switching;
+    let done!: () => void;
+    this.switching = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await work();
+    } finally {
+      this.switching = null;
+      done();
+    }
+  }
+
+  switchUser(userId: string, occasion: SwitchOccasion = 'sign-in'): Promise<void> {
+    return this.whileSwitching(() => this.switchUserNow(userId, occasion));
+  }
+
+  private async switchUserNow(userId: string, occasion: SwitchOccasion): Promise<void> {
+    console.log(`[Queue] switchUser to ${userId}, current queue has ${this.counts.total} items`);
+    await this.storeBeforeLeaving();
+    this.epoch++;
+    const queue = await this.storage.switchUser(userId);
+    this.hold(queue);
+    console.log(
+      `[Queue] after switchUser: loaded ${this.counts.total} items (pending=${this.counts.pending}, completed=${this.counts.completed})`,
+    );
+    this.markInterrupted(occasion === 'startup' ? INTERRUPTED_BY_RESTART : INTERRUPTED_BY_SWITCH);
+    this.announceUpdated();
+    if (!this.paused && this.counts.pending > 0) this.startLoop();
+  }
+
+  resetState(): Promise<void> {
+    return this.whileSwitching(async () => {
+      await this.resetStateNow();
+    });
+  }
+
+  private async resetStateNow(): Promise<void> {
+    await this.storeBeforeLeaving();
+    this.epoch++;
+    this.storage.detach();
+    this.hold(createEmptyQueue());
+    this.announceUpdated();
+  }
+
+  /** Writes pending saves now (before quitting, or when a caller needs the file current). */
+  async flush(): Promise<void> {
+    await this.storage.flush();
+  }
+
+  async destroy(): Promise<void> {
+    this.releaseWaiting();
+    if (this.updatedTimer) clearTimeout(this.updatedTimer);
+    this.updatedTimer = null;
+    try {
+      await this.saveNow();
+    } catch (error) {
+      console.error('Failed to save queue during cleanup:', messageOf(error));
+    }
+    this.destroyed = true;
+    this.removeAllListeners();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Operations
+
+  async addToQueue(requests: UploadRequest[], targetDirectoryId?: string, targetDirectoryName?: string): Promise<StoredQueueItem[]> {
+    return (await this.addToQueueDetailed(requests, targetDirectoryId, targetDirectoryName)).added;
+  }
+
+  /** As addToQueue, also naming every request that was not queued with its reason. */
+  async addToQueueDetailed(
+    requests: UploadRequest[],
+    targetDirectoryId?: string,
+    targetDirectoryName?: string,
+  ): Promise<AddToQueueResult> {
+    const result: AddToQueueResult = { added: [], refused: [] };
+    if (!Array.isArray(requests) || requests.length === 0) return result;
+    // Items added together share their times.
+    const now = new Date();
+    const announce = this.listenerCount('queue:item-added') > 0;
+    if (targetDirectoryId !== undefined && targetDirectoryId !== '' && !/^[0-9]{1,20}$/.test(String(targetDirectoryId))) {
+      console.error('Failed to add items to queue:', 'Invalid target directory ID');
+      throw new Error('Failed to add items to queue: Invalid target directory ID');
+    }
+    for (const request of requests) {
+      const filePath = typeof request?.filePath === 'string' ? request.filePath : '';
+      const fileName = typeof request?.fileName === 'string' ? request.fileName : '';
+      if (filePath === '') {
+        result.refused.push({ filePath, fileName, reason: 'File path is required' });
+        continue;
+      }
+      const validation = this.uploader.validateFile(request);
+      if (!validation.valid) {
+        console.warn(`Skipping invalid file: ${fileName} - ${validation.error ?? ''}`);
+        result.refused.push({ filePath, fileName, reason: validation.error ?? 'Invalid file' });
+        continue;
+      }
+      const existing = this.byPath.get(filePath);
+      if (existing) {
+        console.warn(
+          `[Queue] SKIPPED - file already in queue: ${fileName} (status=${existing.item.status}, id=${existing.item.id})`,
+        );
+        result.refused.push({ filePath, fileName, reason: ALREADY_QUEUED_REASON });
+        continue;
+      }
+      const item: StoredQueueItem = {
+        id: generateUUID(),
+        filePath,
+        fileName,
+        fileSize: request.fileSize,
+        status: 'pending',
+        retryCount: 0,
+        maxRetries: this.retryConfig.maxRetries,
+        createdAt: now,
+        updatedAt: now,
+      };
+      if (targetDirectoryId !== undefined) item.targetDirectoryId = targetDirectoryId;
+      if (targetDirectoryName !== undefined) item.targetDirectoryName = targetDirectoryName;
+      this.insert(item);
+      result.added.push(copyItem(item));
+      if (announce) this.emit('queue:item-added', copyItem(item));
+    }
+    try {
+      await this.saveNow();
+    } catch (error) {
+      console.error('Failed to add items to queue:', messageOf(error));
+      throw new Error(`Failed to add items to queue: ${messageOf(error)}`, { cause: error });
+    }
+    if (!this.isProcessing && !this.paused) this.startLoop();
+    this.announceUpdated();
+    return result;
+  }
+
+  async removeFromQueue(itemId: string): Promise<boolean> {
+    const entry = this.entries.get(itemId);
+    if (!entry) return false;
+    if (entry.item.status === 'uploading') {
+      console.error('Failed to remove item from queue:', 'Cannot remove item that is currently uploading');
+      throw new Error('Failed to remove item: Cannot remove item that is currently uploading');
+    }
+    this.remove(entry);
+    try {
+      await this.saveNow();
+    } catch (error) {
+      console.error('Failed to remove item from queue:', messageOf(error));
+      throw new Error(`Failed to remove item: ${messageOf(error)}`, { cause: error });
+    }
+    this.emit('queue:item-removed', itemId);
+    this.announceUpdated();
+    return true;
+  }
+
+  async pauseQueue(): Promise<void> {
+    if (this.paused) return;
+    this.paused = true;
+    await this.saveNow();
+    this.emit('queue:paused', this.getQueueStatus());
+  }
+
+  async resumeQueue(): Promise<void> {
+    if (!this.paused) return;
+    this.paused = false;
+    await this.saveNow();
+    this.emit('queue:resumed', this.getQueueStatus());
+    if (this.counts.pending > 0) this.startLoop();
+  }
+
+  /** Removes every item, or only the completed ones. Items waiting for a retry count as uploading. */
+  async clearQueue(clearCompletedOnly = false): Promise<void> {
+    if (clearCompletedOnly) {
+      for (const entry of [...this.entries.values()]) if (entry.item.status === 'completed') this.remove(entry);
+    } else {
+      if (this.counts.uploading > 0) {
+        console.error('Failed to clear queue:', 'Cannot clear queue while items are uploading');
+        throw new Error('Failed to clear queue: Cannot clear queue while items are uploading');
+      }
+      for (const entry of [...this.entries.values()]) this.remove(entry);
+    }
+    try {
+      await this.saveNow();
+    } catch (error) {
+      console.error('Failed to clear queue:', messageOf(error));
+      throw new Error(`Failed to clear queue: ${messageOf(error)}`, { cause: error });
+    }
+    this.emit('queue:cleared', this.getQueueStatus());
+    // The window learns of a partial clear from the whole queue.
+    if (clearCompletedOnly) this.announceUpdated();
+  }
+
+  private requeue(entry: Entry, forceRetry: boolean): void {
+    this.updateItemStatus(entry.item.id, 'pending');
+    entry.item.retryCount = forceRetry ? 0 : entry.item.retryCount + 1;
+    delete entry.item.error;
+    this.touch(entry.item);
+  }
+
+  async retryItem(itemId: string, forceRetry = false): Promise<boolean> {
+    const entry = this.entries.get(itemId);
+    if (!entry) return false;
+    if (entry.item.status !== 'failed') {
+      console.error('Failed to retry item:', 'Can only retry failed items');
+      throw new Error('Failed to retry item: Can only retry failed items');
+    }
+    if (!forceRetry && entry.item.retryCount >= this.retryConfig.maxRetries) return false;
+    this.requeue(entry, forceRetry);
+    try {
+      await this.saveNow();
+    } catch (error) {
+      console.error('Failed to retry item:', messageOf(error));
+      throw new Error(`Failed to retry item: ${messageOf(error)}`, { cause: error });
+    }
+    if (!this.isProcessing && !this.paused) this.startLoop();
+    this.emit('queue:item-retried', itemId);
+    this.announceUpdated();
+    return true;
+  }
+
+  async retryAllFailed(forceRetry = false): Promise<{ retriedItems: string[]; skippedItems: string[] }> {
+    const retriedItems: string[] = [];
+    const skippedItems: string[] = [];
+    const failed = [...this.entries.values()].filter((entry) => entry.item.status === 'failed');
+    if (failed.length === 0) return { retriedItems, skippedItems };
+    for (const entry of failed) {
+      if (!forceRetry && entry.item.retryCount >= this.retryConfig.maxRetries) {
+        skippedItems.push(entry.item.id);
+        continue;
+      }
+      this.requeue(entry, forceRetry);
+      retriedItems.push(entry.item.id);
+    }
+    try {
+      await this.saveNow();
+    } catch (error) {
+      console.error('Failed to retry all failed items:', messageOf(error));
+      throw new Error(`Failed to retry all failed items: ${messageOf(error)}`, { cause: error });
+    }
+    if (!this.isProcessing && !this.paused && retriedItems.length > 0) this.startLoop();
+    for (const id of retriedItems) this.emit('queue:item-retried', id);
+    this.announceUpdated();
+    return { retriedItems, skippedItems };
+  }
+
+  // ---------------------------------------------------------------------------
+  // The processing loop
+
+  private startLoop(): void {
+    void this.processQueue();
+  }
+
+  async processQueue(): Promise<void> {
+    if (this.isProcessing || this.paused || this.destroyed) return;
+    this.isProcessing = true;
+    this.emit('queue:processing-started', this.getQueueStatus());
+    try {
+      for (;;) {
+        if (this.switching) {
+          await this.switching;
+          continue;
+        }
+        const entry = this.paused || this.destroyed ? undefined : this.pending.first();
+        if (entry) {
+          try {
+            await this.processItem(entry.item.id);
+          } catch (error) {
+            console.error('Error processing queue item:', messageOf(error));
+          }
+          continue;
+        }
+        // Nothing to take (or paused): the loop ends once the placements under way have answered,
+        // since a failed one may make its item pending again.
+        if (this.placements.size === 0) break;
+        await Promise.race(this.placements);
+      }
+    } finally {
+      this.isProcessing = false;
+      this.currentItemId = undefined;
+    }
+    try {
+      await this.saveNow();
+    } catch (error) {
+      // Left pending: the next change writes it again.
+      console.error('Failed to save queue after processing:', messageOf(error));
+    }
+    this.emit('queue:processing-stopped', this.getQueueStatus());
+  }
+
+  private async processItem(itemId: string): Promise<void> {
+    const entry = this.entries.get(itemId);
+    if (!entry) return;
+    const item = entry.item;
+    console.log(`[Queue] processItem: ${item.fileName} (id=${item.id}, targetDir=${item.targetDirectoryId ?? ''})`);
+    const flight: InFlight = {
+      id: item.id,
+      epoch: this.epoch,
+      owner: { userId: this.storage.bindingKey, item: copyItem(item) },
+    };
+    let outcome: UploadOutcome | null = null;
+    let thrown: unknown = null;
+    try {
+      this.flights.set(item.id, flight);
+      this.updateItemStatus(item.id, 'uploading');
+      const request: UploadRequest = { filePath: item.filePath, fileName: item.fileName, fileSize: item.fileSize };
+      const options: UploadOptions = {};
+      if (item.uploadedImageId !== undefined) options.imageId = item.uploadedImageId;
+      if (item.uploadedFileStat !== undefined) options.fileStat = item.uploadedFileStat;
+      const progressTimer = setInterval(() => this.tickProgress(flight), this.progressIntervalMs);
+      let placed: Promise<UploadOutcome> | undefined;
+      try {
+        if (this.uploader.uploadForQueue) {
+          const result = await this.uploader.uploadForQueue(request, item.targetDirectoryId, options);
+          outcome = result.posted;
+          if (result.posted.success) placed = result.placed;
+        } else {
+          outcome = await this.uploader.uploadFile(request, undefined, item.targetDirectoryId, options);
+        }
+      } catch (error) {
+        thrown = error;
+      } finally {
+        clearInterval(progressTimer);
+      }
+      if (placed) {
+        // The placement answers later; the loop goes on with the next upload meanwhile.
+        this.awaitPlacement(flight, placed);
+        return;
+      }
+      this.flights.delete(item.id);
+      this.applyOutcome(flight, outcome, thrown);
+    } catch (error) {
+      this.flights.delete(item.id);
+      console.error('Unexpected error processing item:', messageOf(error));
+      this.updateItemStatus(item.id, 'failed', messageOf(error, 'Unexpected error'));
+    }
+  }
+
+  private awaitPlacement(flight: InFlight, placed: Promise<UploadOutcome>): void {
+    const settled: Promise<void> = placed
+      .then(
+        (outcome) => {
+          this.flights.delete(flight.id);
+          this.applyOutcome(flight, outcome, null);
+        },
+        (error: unknown) => {
+          this.flights.delete(flight.id);
+          this.applyOutcome(flight, null, error);
+        },
+      )
+      .catch((error: unknown) => {
+        console.error('Unexpected error processing item:', messageOf(error));
+        this.updateItemStatus(flight.id, 'failed', messageOf(error, 'Unexpected error'));
+      })
+      .finally(() => this.placements.delete(settled));
+    this.placements.add(settled);
+  }
+
+  private tickProgress(flight: InFlight): void {
+    const entry = this.liveEntry(flight);
+    if (!entry) return;
+    const progress = entry.item.progress;
+    if (progress === undefined || progress >= 100) return;
+    this.updateItemProgress(flight.id, Math.min(100, progress + Math.random() * 20));
+  }
+
+  /** The held entry an outcome applies to: same queue, or the same user's queue loaded again. */
+  private liveEntry(flight: InFlight): Entry | undefined {
+    if (flight.epoch === this.epoch) return this.entries.get(flight.id);
+    const sameUser = flight.owner.userId !== null && flight.owner.userId === this.storage.bindingKey;
+    return sameUser ? this.entries.get(flight.id) : undefined;
+  }
+
+  private applyOutcome(flight: InFlight, outcome: UploadOutcome | null, thrown: unknown): void {
+    const entry = this.liveEntry(flight);
+    const response: UploadResponse | null = outcome;
+    if (outcome && response?.success) {
+      console.log(`[Queue] Upload SUCCESS: ${flight.owner.item.fileName} (imageId=${String(outcome.uploadedFile?.id)})`);
+      if (entry) {
+        delete entry.item.uploadedImageId;
+        delete entry.item.uploadedFileStat;
+        this.touch(entry.item);
+        this.updateItemStatus(flight.id, 'completed');
+        this.updateItemProgress(flight.id, 100);
+      } else {
+        this.updateElsewhere(flight, (stored) => {
+          const now = new Date();
+          stored.status = 'completed';
+          stored.completedAt = now;
+          stored.updatedAt = now;
+          stored.progress = 100;
+          delete stored.uploadedImageId;
+          delete stored.uploadedFileStat;
+        });
+      }
+      this.emit('queue:item-completed', flight.id, outcome, flight.owner.item.targetDirectoryId, flight.owner, outcome.fileStat);
+      return;
+    }
+    let text: string;
+    let code: string | undefined;
+    let retryable: boolean;
+    if (outcome) {
+      text = outcome.error || 'Unknown error';
+      code = outcome.errorCode;
+      retryable = outcome.isRetryable ?? true;
+      console.log(
+        `[Queue] Upload FAILED: ${flight.owner.item.fileName} → error=${text}, code=${code ?? ''}, retryable=${String(outcome.isRetryable)}`,
+      );
+    } else {
+      text = messageOf(thrown, 'Upload failed');
+      code = undefined;
+      retryable = true;
+    }
+    this.handleUploadFailure(flight, entry, text, code, retryable, outcome);
+  }
+
+  private updateElsewhere(flight: InFlight, change: (item: StoredQueueItem) => void): void {
+    const userId = flight.owner.userId;
+    if (userId === null) return;
+    void this.storage.updateStoredItem(userId, flight.id, change);
+  }
+
+  private handleUploadFailure(
+    flight: InFlight,
+    entry: Entry | undefined,
+    text: string,
+    code: string | undefined,
+    retryable: boolean,
+    outcome: UploadOutcome | null,
+  ): void {
+    const keepImage = (item: StoredQueueItem) => {
+      if (outcome?.uploadedImageId !== undefined) {
+        item.uploadedImageId = outcome.uploadedImageId;
+        if (outcome.fileStat) item.uploadedFileStat = outcome.fileStat;
+      }
+    };
+    const item = entry?.item ?? flight.owner.item;
+    const retryCount = item.retryCount + 1;
+    const retry = retryable && retryCount < item.maxRetries;
+    if (!entry) {
+      this.updateElsewhere(flight, (stored) => {
+        const now = new Date();
+        keepImage(stored);
+        stored.retryCount = stored.retryCount + 1;
+        stored.updatedAt = now;
+        if (retry) {
+          // Nobody waits for its timer in that queue: it is pending for when its user is back.
+          stored.status = 'pending';
+          stored.progress = 0;
+        } else {
+          stored.status = 'failed';
+          stored.error = text;
+          stored.completedAt = now;
+        }
+      });
+      if (!retry) this.emit('queue:item-failed', flight.id, text, code, flight.owner, outcome?.fileStat);
+      return;
+    }
+    item.retryCount = retryCount;
+    keepImage(item);
+    this.touch(item);
+    if (retry) {
+      const { baseDelay, backoffMultiplier, maxDelay } = this.retryConfig;
+      const delay = Math.min(baseDelay * backoffMultiplier ** (retryCount - 1), maxDelay);
+      const timer = setTimeout(() => {
+        this.waiting.delete(flight.id);
+        const waitingEntry = this.entries.get(flight.id);
+        if (!waitingEntry || waitingEntry !== entry || waitingEntry.item.status !== 'uploading') return;
+        this.updateItemStatus(flight.id, 'pending', undefined, 0);
+        if (!this.isProcessing && !this.paused) this.startLoop();
+      }, delay);
+      this.waiting.set(flight.id, timer);
+      // The item stays uploading while it waits; its state is not saved until the wait ends.
+      if (this.currentItemId === flight.id) this.currentItemId = undefined;
+      return;
+    }
+    this.updateItemStatus(flight.id, 'failed', text);
+    this.emit('queue:item-failed', flight.id, text, code, flight.owner, outcome?.fileStat);
+  }
+}
