@@ -67,7 +67,13 @@ export function decodeValue(value: Encoded): unknown {
       case 'u':
         return undefined;
       case 'n':
-        return record.v === 'NaN' ? NaN : record.v === 'Infinity' ? Infinity : record.v === '-Infinity' ? -Infinity : Number(record.v);
+        return record.v === 'NaN'
+          ? NaN
+          : record.v === 'Infinity'
+            ? Infinity
+            : record.v === '-Infinity'
+              ? -Infinity
+              : Number(record.v);
       case 'd':
         return new Date(typeof record.v === 'number' ? record.v : NaN);
       case 'e':
@@ -247,12 +253,34 @@ export interface MenuItemDescription {
 
 /** Roles the page runs itself (edit and view actions). */
 export const PAGE_MENU_ROLES: readonly string[] = [
-  'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll',
-  'reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'pasteAndMatchStyle',
+  'delete',
+  'selectAll',
+  'reload',
+  'forceReload',
+  'toggleDevTools',
+  'resetZoom',
+  'zoomIn',
+  'zoomOut',
+  'togglefullscreen',
 ];
 
 /** Roles the page hands to the background with `menu-click`. */
-export const HOST_MENU_ROLES: readonly string[] = ['quit', 'close', 'about', 'minimize', 'hide', 'hideOthers', 'unhide', 'front'];
+export const HOST_MENU_ROLES: readonly string[] = [
+  'quit',
+  'close',
+  'about',
+  'minimize',
+  'hide',
+  'hideOthers',
+  'unhide',
+  'front',
+];
 
 /** `host-invoke` ops (page → background). `reply` answers them, sharing ids with `invoke`. */
 export const HOST_OP = {
@@ -262,6 +290,8 @@ export const HOST_OP = {
   fsList: 'fs-list',
   /** args: [path]; answer: `FsStat`. Only while an open dialog is pending. */
   fsStat: 'fs-stat',
+  /** args: [{url, fileName}]; answer: `{path}`. Saves a download link's file into the downloads folder. */
+  download: 'download',
 } as const;
 
 /** `host-call` ops (background → page), answered by `host-reply`. */

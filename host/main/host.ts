@@ -12,6 +12,7 @@ import { findBrowser } from './browser';
 import { BrowserWindow, preventableEvent, type BrowserWindowConstructorOptions, type WindowHost } from './browser-window';
 import { WindowConnection } from './connection';
 import { Dialog, type DialogHost } from './dialog';
+import { DOWNLOAD_OP, saveDownload } from './downloads';
 import { listFolder, statPath } from './fs-picker';
 import { IpcMain } from './ipc-main';
 import { consoleLogger, describeError, type HostLogger } from './log';
@@ -468,6 +469,8 @@ export class Host implements WindowHost, DialogHost, AppHost {
         const showHidden = [...connection.pickers].some((picker) => picker.showHidden);
         return listFolder(args[0] as string, showHidden);
       }
+      case DOWNLOAD_OP:
+        return saveDownload(args[0], { downloadsDir: this.getPath('downloads'), log: this.log });
       default:
         throw new Error(`Unknown host operation '${op}'`);
     }

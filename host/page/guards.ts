@@ -28,6 +28,52 @@ function hrefOf(anchor: HTMLAnchorElement | SVGAElement): string | null {
   return anchor.getAttribute('href') ?? anchor.getAttribute('xlink:href');
 }
 
+/** The outermost node above `node`, through shadow roots to their hosts. */
+function topOf(node: Node): Node {
+  let top = node;
+  while (top.parentNode || (top instanceof ShadowRoot && top.host)) top = top.parentNode ?? (top as ShadowRoot).host;
+  return top;
+}
+
+/**
+ * A link made by script and clicked before it is put in the document sends its
+ * click past every listener on the document and the window; it is clicked from
+ * inside the document instead, so the same rules apply to it.
+ */
+function clickDetachedInDocument(): () => void {
+  const proto = HTMLAnchorElement.prototype;
+  const own = Object.getOwnPropertyDescriptor(proto, 'click');
+  const originalClick = proto.click;
+  proto.click = function clickInDocument(this: HTMLAnchorElement): void {
+    if (this.isConnected) return originalClick.call(this);
+    const top = topOf(this);
+    // A link of a document that is not shown navigates nowhere.
+    if (top instanceof Document) return originalClick.call(this);
+    const holder = document.body ?? document.documentElement;
+    if (top instanceof Element) {
+      holder.append(top);
+      try {
+        return originalClick.call(this);
+      } finally {
+        top.remove();
+      }
+    }
+    const parent = this.parentNode;
+    const next = this.nextSibling;
+    holder.append(this);
+    try {
+      return originalClick.call(this);
+    } finally {
+      if (parent) parent.insertBefore(this, next);
+      else this.remove();
+    }
+  };
+  return () => {
+    if (own) Object.defineProperty(proto, 'click', own);
+    else delete (proto as { click?: unknown }).click;
+  };
+}
+
 export function installGuards(): () => void {
   const originalOpen = window.open;
   window.open = function refuseNewWindow(): null {
@@ -36,6 +82,8 @@ export function installGuards(): () => void {
   };
 
   const onClick = (event: MouseEvent): void => {
+    // Handled already (a download the host saves, or the page's own handler): nothing is followed.
+    if (event.defaultPrevented) return;
     const anchor = anchorOf(event);
     if (!anchor) return;
     const href = hrefOf(anchor);
@@ -80,6 +128,7 @@ export function installGuards(): () => void {
     if (!event.defaultPrevented) event.preventDefault();
   };
 
+  const restoreClick = clickDetachedInDocument();
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
   document.addEventListener('submit', onSubmit, true);
@@ -88,6 +137,7 @@ export function installGuards(): () => void {
 
   return () => {
     window.open = originalOpen;
+    restoreClick();
     document.removeEventListener('click', onClick, true);
     document.removeEventListener('auxclick', onClick, true);
     document.removeEventListener('submit', onSubmit, true);

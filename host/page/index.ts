@@ -3,6 +3,7 @@
 import { decodeArgs, decodeValue, encodeValue, toWireError, WS_PATH } from '../wire';
 import type { HostMessage } from '../wire';
 import { Connection, CONNECTION_LOST } from './connection';
+import { installDownloads } from './downloads';
 import { installGuards } from './guards';
 import { dispatchNotification, setTransport } from './ipc-renderer';
 import { MenuBar } from './menu';
@@ -99,11 +100,13 @@ export function startHost(): () => void {
   const onDrop = dropStager(connection);
   document.addEventListener('drop', onDrop, true);
   const removeGuards = installGuards();
+  const removeDownloads = installDownloads(hostInvoke, () => connection.isClosed);
 
   const stop = (): void => {
     if (stopCurrent === stop) stopCurrent = null;
     document.removeEventListener('drop', onDrop, true);
     removeGuards();
+    removeDownloads();
     menu?.dispose();
     menu = null;
     setTransport(null);

@@ -1,6 +1,8 @@
 // Saving an image of the cloud explorer. The window may open no other window, so
 // the download runs from a link in this one, and only from an address that is
 // safe to fetch: https, or plain http on this machine (the local stand-in).
+// The desktop host takes a link carrying `download` and saves the file into the
+// user's downloads folder.
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
