@@ -20,7 +20,7 @@ const backgroundBoundary = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'out/**', 'coverage/**', 'test-results/**', '.lead-out/**'] },
+  { ignores: ['node_modules/**', 'out/**', 'coverage/**', 'test-results/**', '.*-out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
