@@ -16,7 +16,6 @@ async function mountApp(handlers: Parameters<typeof installFakeBridge>[0] = {}) 
   return { fake, ...view };
 }
 
-const flag = (testId: string) => screen.getByTestId(testId).getAttribute('data-open');
 
 describe('application frame', () => {
   it('holds a menu request made during the spinner and opens Settings over the sign-in screen', async () => {
@@ -33,13 +32,13 @@ describe('application frame', () => {
   it('opens the changelog panel from the menu and from the show-changelog event, and never toggles it shut', async () => {
     const { fake } = await mountApp();
     await screen.findByText('Enter your credentials to access your account');
-    expect(flag('changelog-panel')).toBe('false');
+    expect(screen.queryByRole('dialog', { name: "What's New" })).toBeNull();
     act(() => window.dispatchEvent(new Event('show-changelog')));
-    expect(flag('changelog-panel')).toBe('true');
+    await screen.findByRole('dialog', { name: "What's New" });
     act(() => fake.emit('onShowChangelog'));
-    expect(flag('changelog-panel')).toBe('true');
+    await screen.findByRole('dialog', { name: "What's New" });
     act(() => fake.emit('onShowUpdateHistory'));
-    expect(flag('update-history-panel')).toBe('true');
+    await screen.findByRole('dialog', { name: 'Update History' });
   });
 
   it('follows a language announced by the background', async () => {

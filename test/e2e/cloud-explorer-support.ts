@@ -1,30 +1,13 @@
 // Support for the cloud explorer's browser tests: a stand-in platform with the
 // seeded company's directories, images and people, a background built for it,
 // sign-in through the real screen, and files dropped from the test.
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../sandbox/index';
 import { createSeed, DEMO_COMPANY_ID, type SeedUser } from '../../sandbox/seed';
-import { buildFor, ROOT } from './harness';
-
-/**
- * Whether the dashboard mounts the explorer in its right slot. Until it does the
- * suite has nothing to drive; KV_E2E_EXPLORER=1 says a build mounts it anyway.
- */
-export function explorerMounted(): boolean {
-  if (process.env.KV_E2E_EXPLORER === '1') return true;
-  const slots = path.join(ROOT, 'window', 'components', 'layout', 'DashboardSlots.tsx');
-  return existsSync(slots) && /cloudExplorer:\s*CloudServiceFileTree/.test(readFileSync(slots, 'utf8'));
-}
-
-/** Whether the entry routes the upload pipeline's requests (filters, queue) to their services. */
-export function uploadPipelineWired(): boolean {
-  const entry = path.join(ROOT, 'background', 'main.ts');
-  return existsSync(entry) && /from '\.\/routes\/upload\.routes'/.test(readFileSync(entry, 'utf8'));
-}
+import { buildFor } from './harness';
 
 export type LoginRole = 'admin' | 'manager' | 'editor' | 'viewer';
 

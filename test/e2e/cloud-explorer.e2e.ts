@@ -1,9 +1,7 @@
 // The cloud explorer in the real application against the stand-in platform:
 // health states, browsing, creating, renaming and deleting folders with each
 // refusal, moving images, folder permissions, and files dropped from the desktop.
-//
-// The cases need the explorer mounted in the dashboard's right slot, and the
-// drop case the upload routes; until then they are skipped (see the support file).
+
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,9 +10,7 @@ import { launchBrowser, openWindow, SCREENSHOT_DIR, startApp, type RunningApp } 
 import {
   buildBackgroundForStandIn,
   dropFiles,
-  explorerMounted,
   loginOf,
-  uploadPipelineWired,
   row,
   signIn,
   signOut,
@@ -22,9 +18,6 @@ import {
   type ExplorerStandIn,
 } from './cloud-explorer-support';
 
-const MOUNTED = explorerMounted();
-// The drop case queues real uploads; it waits for the upload pipeline's routes.
-const UPLOADS_WIRED = uploadPipelineWired();
 
 let browser: Browser;
 let standIn: ExplorerStandIn;
@@ -55,7 +48,7 @@ async function goHome(): Promise<void> {
   await row(explorer, 'Shoots').waitFor();
 }
 
-describe.skipIf(!MOUNTED)('the cloud explorer against the stand-in', () => {
+describe('the cloud explorer against the stand-in', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     browser = await launchBrowser();
@@ -291,7 +284,7 @@ describe.skipIf(!MOUNTED)('the cloud explorer against the stand-in', () => {
   });
 
   describe('dropping files', () => {
-    it.skipIf(!UPLOADS_WIRED)('uploads dropped images into the open directory and lists the refused file', async () => {
+    it('uploads dropped images into the open directory and lists the refused file', async () => {
       await openFolder('Shoots');
       await openFolder('Raw');
       const zone = explorer.getByTestId('cloud-drop-zone');

@@ -248,7 +248,7 @@ describe('the built page against a fake bridge', () => {
       await page.getByTestId('dashboard-user').filter({ hasText: 'Ana DemirStudio Nord' }).waitFor();
       const usage = (await page.getByTestId('usage-figures').textContent())?.replace(/\s/g, '');
       expect(usage).toBe('412/500GBStorage12,840/20,000Uploads');
-      await page.getByTestId('dashboard-slot-local-browser').getByText('/home/ana/Designs').waitFor();
+      await page.getByTestId('dashboard-slot-local-browser').getByRole('button', { name: 'Designs' }).first().waitFor();
       await shot(page, 'preview-dashboard');
 
       await emitFake(page, 'onShowSettings');

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useAuth } from '../../contexts/AuthContext';
 import { AutoFolderProvider, useAutoFolder } from '../../contexts/AutoFolderContext';
 import { CloudDirectoryProvider, useCloudDirectory } from '../../contexts/CloudDirectoryContext';
+import { UploadEventsProvider } from '../../hooks/use-upload-events';
 import { appBridge, errorMessage } from '../../lib/app-bridge';
 import { HeaderCreditDisplay } from '../credits/HeaderCreditDisplay';
 import { Button } from '../ui/Button';
@@ -20,7 +21,9 @@ export function Dashboard({ slots }: DashboardProps) {
   return (
     <AutoFolderProvider>
       <CloudDirectoryProvider>
-        <DashboardContent slots={slots} />
+        <UploadEventsProvider>
+          <DashboardContent slots={slots} />
+        </UploadEventsProvider>
       </CloudDirectoryProvider>
     </AutoFolderProvider>
   );

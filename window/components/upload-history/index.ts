@@ -1,0 +1,1 @@
+export { UploadHistory, type UploadHistoryProps } from './UploadHistory';
