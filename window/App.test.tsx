@@ -65,7 +65,8 @@ describe('settings panel', () => {
     // The open panel hides the screen beneath from assistive technology.
     await screen.findByRole('button', { name: 'Giriş Yap', hidden: true });
     screen.getByText('Ayarlar');
-    expect(list.value).toBe('tr');
+    // The list follows once the panel has taken the stored choice; under load that can be a render later.
+    await waitFor(() => expect(list.value).toBe('tr'));
     expect(fake.calls('setLanguage')).toEqual([['tr']]);
   });
 
