@@ -221,10 +221,12 @@ describe('start-up user step', () => {
     expect(calls).toContain('upload-queue.switchUser(3)');
   });
 
-  it('stays on the legacy files when nobody is signed in or the profile request is refused', async () => {
+  it('stays on the legacy files when nobody is signed in or the profile request is refused for good', async () => {
     await userSwitch.startupUserStep();
     await auth.authenticate(U);
+    // Refused for good: neither the access token nor a refresh is honoured any more.
     bed.sandbox.platform.expireAccessTokens();
+    bed.sandbox.platform.expireRefreshTokens();
     await userSwitch.startupUserStep();
     expect(calls).toEqual([]);
     expect((await auth.isAuthenticated()).authenticated).toBe(false);

@@ -157,6 +157,11 @@ export function isRefusedByType(fileName: string, config: FilterConfig): boolean
   return checkTypeFilter(config, fileName).isFiltered;
 }
 
+/** Whether the size rule alone refuses a file of this size. */
+export function isRefusedBySize(fileSize: number | undefined, config: FilterConfig): boolean {
+  return checkSizeFilter(config, fileSize).isFiltered;
+}
+
 export function applyFileFilters(
   fileName: string,
   _filePath: string,

@@ -3,6 +3,7 @@
 import type { AuthState, CreditDeductResponse } from '../../types/account';
 import type { RequestName } from '../../types/ipc';
 import { handle, type Handler } from '../lib/ipc';
+import { isSafeCompanyId } from '../lib/platform-client';
 import type { AuthService } from '../services/auth.service';
 import type { CreditService } from '../services/credit.service';
 import type { SubscriptionService } from '../services/subscription.service';
@@ -23,6 +24,32 @@ export type Register = <K extends RequestName>(name: K, handler: Handler<K>) => 
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Product ids name a credit type of the legacy credit API ("varn", "print", ...). */
+const SAFE_PRODUCT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Fails a read whose company id is missing or cannot be one of the platform's (decimal digits). */
+function requireCompanyId(companyId: unknown): void {
+  if (!companyId) throw new Error('Company ID is required');
+  if (!isSafeCompanyId(companyId)) throw new Error('Invalid company ID');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Why a deduction request cannot be sent, or null when it can. */
+function deductionRefusal(request: unknown): string | null {
+  if (!isRecord(request)) return 'Invalid credit deduction request';
+  const { amount, reason, companyId, productId } = request;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
+    return 'The amount must be a positive number';
+  if (typeof reason !== 'string') return 'A reason is required';
+  if (companyId !== undefined && !isSafeCompanyId(companyId)) return 'Invalid company ID';
+  if (productId !== undefined && !(typeof productId === 'string' && SAFE_PRODUCT_ID.test(productId)))
+    return 'Invalid product ID';
+  return null;
 }
 
 /** A failed read: the message of the step that failed, else the operation's fallback. */
@@ -94,7 +121,14 @@ export function registerCreditRoutes(
   register('getCompanyCreditBalance', async (_event, companyId, productId) => {
     const fallback = 'Failed to fetch company credit balance';
     try {
-      if (!companyId) throw new Error('Company ID is required');
+      requireCompanyId(companyId);
+      if (
+        productId !== undefined &&
+        productId !== null &&
+        !(typeof productId === 'string' && SAFE_PRODUCT_ID.test(productId))
+      ) {
+        throw new Error('Invalid product ID');
+      }
       const answer = await deps.credits.getCompanyCreditBalance(companyId, productId ?? 'varn');
       if (!answer.success) throw new Error(answer.error || fallback);
       if (!answer.balance) throw new Error('No company credit balance data received');
@@ -107,7 +141,7 @@ export function registerCreditRoutes(
   register('getAllCompanyProductCredits', async (_event, companyId) => {
     const fallback = 'Failed to fetch all company product credits';
     try {
-      if (!companyId) throw new Error('Company ID is required');
+      requireCompanyId(companyId);
       const answer = await deps.credits.getAllCompanyProductCredits(companyId);
       if (!answer.success) throw new Error(answer.error || fallback);
       if (!answer.balances) throw new Error('No company product credits data received');
@@ -121,6 +155,9 @@ export function registerCreditRoutes(
     try {
       const state = await deps.auth.isAuthenticated();
       if (!state.authenticated || !state.user) return { success: false, error: 'User not authenticated' };
+      // Checked here: the credit API must never see an amount or id it could misread.
+      const refusal = deductionRefusal(request);
+      if (refusal !== null) return { success: false, error: refusal };
       // The signed-in user pays, whatever the window sent.
       return await deps.credits.deductCredits({ ...request, userId: state.user.id });
     } catch (error) {
@@ -133,7 +170,7 @@ export function registerCreditRoutes(
   register('getSubscriptionLimits', async (_event, companyId) => {
     const fallback = 'Failed to fetch subscription limits';
     try {
-      if (!companyId) throw new Error('Company ID is required');
+      requireCompanyId(companyId);
       const answer = await deps.subscriptions.getSubscriptionLimits(companyId);
       if (!answer.success) throw new Error(answer.error || fallback);
       if (!answer.limits) throw new Error('No subscription limits data received');

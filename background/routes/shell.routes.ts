@@ -13,7 +13,14 @@ import type {
   OpenDialogReturnValue,
   WebContents,
 } from '../../host/main';
-import type { DatabaseItem, FileDialogOptions, NewDatabaseItem, PingRequest, PongResponse } from '../../types/files';
+import type {
+  DatabaseItem,
+  FileDialogFilter,
+  FileDialogOptions,
+  NewDatabaseItem,
+  PingRequest,
+  PongResponse,
+} from '../../types/files';
 import type { RequestName } from '../../types/ipc';
 import type { DemoItemStore } from '../demo-item.store';
 import { changeMainLanguage, LanguageService, t } from '../language.service';
@@ -86,9 +93,28 @@ function readPickerOptions(options: unknown): Pick<FileDialogOptions, 'title' | 
   const picked: Pick<FileDialogOptions, 'title' | 'defaultPath' | 'filters'> = {};
   if (typeof options.title === 'string') picked.title = options.title;
   if (typeof options.defaultPath === 'string') picked.defaultPath = options.defaultPath;
-  if (Array.isArray(options.filters)) picked.filters = options.filters as FileDialogOptions['filters'];
+  if (Array.isArray(options.filters)) {
+    // Only well-formed filters reach the picker; a list with none left counts as not given.
+    const filters = options.filters.filter(
+      (filter): filter is FileDialogFilter =>
+        isRecord(filter) &&
+        typeof filter.name === 'string' &&
+        Array.isArray(filter.extensions) &&
+        filter.extensions.every((extension) => typeof extension === 'string'),
+    );
+    if (filters.length > 0) picked.filters = filters;
+  }
   return picked;
 }
+
+/** A label the window gave, or nothing when it is not a text with something in it. */
+function labelText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Longer texts are no user name or password of a sign-in form; they are never stored. */
+const MAX_SAVED_USERNAME = 320;
+const MAX_SAVED_PASSWORD = 4096;
 
 /** A rejection with a fixed message; the cause goes to the log only. */
 function failWith(logText: string, message: string, error: unknown): never {
@@ -189,7 +215,7 @@ export function createShellHandlers(deps: ShellRouteDeps): ShellHandlers {
         type: 'question',
         title: typeof title === 'string' ? title : '',
         message: typeof message === 'string' ? message : '',
-        buttons: [confirmLabel || CONFIRM_LABEL, cancelLabel || t('common:cancel')],
+        buttons: [labelText(confirmLabel) ?? CONFIRM_LABEL, labelText(cancelLabel) ?? t('common:cancel')],
         defaultId: 0,
         cancelId: 1,
       };
@@ -306,7 +332,19 @@ export function createShellHandlers(deps: ShellRouteDeps): ShellHandlers {
     setSavedLogin: async (_event, remember, username, password) => {
       try {
         const { crypto, filePath } = deps.savedLogin;
-        if (remember === true) {
+        // Only a plain yes or no changes anything: a stray value must not forget the login.
+        if (typeof remember !== 'boolean') throw new Error('The remember flag is not true or false');
+        if (remember && (typeof username !== 'string' || username.length > MAX_SAVED_USERNAME)) {
+          throw new Error('The user name is not a text of a usable length');
+        }
+        if (
+          remember &&
+          password !== undefined &&
+          (typeof password !== 'string' || password.length > MAX_SAVED_PASSWORD)
+        ) {
+          throw new Error('The password is not a text of a usable length');
+        }
+        if (remember) {
           await saveLogin(password === undefined ? { username } : { username, password }, crypto, filePath);
         } else {
           await clearLogin(filePath);

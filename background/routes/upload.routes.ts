@@ -4,6 +4,7 @@ import { handle } from '../lib/ipc';
 import { detectDrives as detectPlatformDrives, fallbackDrives } from '../lib/drive-detection';
 import { getSafeFilterConfig } from '../lib/filters';
 import { scanAndAddFolderToQueue } from '../lib/folder-intake';
+import { uploadPathRefusal, uploadRecordRefusal } from '../lib/upload-input';
 import type { CloudDirService } from '../lib/folder-upload-helpers';
 import { getDirectoryContents, getFileMetadata } from '../services/file-system.service';
 import { getFolderName, type FolderService } from '../services/folder.service';
@@ -55,6 +56,13 @@ export interface QueueAddItemsResponse extends QueueOperationResponse {
 }
 
 const INVALID_TARGET = 'Invalid target directory ID';
+const INVALID_ITEM = 'Invalid item ID';
+
+/** The item id of a remove or retry request, when it has one that can name an item. */
+function itemIdOf(request: unknown): string | undefined {
+  const id = request !== null && typeof request === 'object' ? (request as { itemId?: unknown }).itemId : undefined;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message ? error.message : undefined;
@@ -77,6 +85,8 @@ export function createUploadHandlers(deps: UploadRouteDeps): UploadHandlers {
   const directUpload = async (request: DirectUploadRequest, logText: string): Promise<UploadResponse> => {
     try {
       if (!isValidTargetDirectoryId(request?.targetDirectoryId)) return { success: false, error: INVALID_TARGET };
+      const refusal = uploadPathRefusal(request?.filePath) ?? uploadRecordRefusal(request);
+      if (refusal !== null) return { success: false, error: refusal };
       const validation = deps.uploads.validateFile(request);
       if (!validation.valid) return { success: false, error: validation.error ?? 'Invalid file for upload' };
       const outcome = await deps.uploads.uploadFile(request, undefined, request.targetDirectoryId || undefined);
@@ -168,9 +178,11 @@ export function createUploadHandlers(deps: UploadRouteDeps): UploadHandlers {
     scanAndAddFolderToQueue: (request) =>
       scanAndAddFolderToQueue(request, { scanner: deps.scanner, history, queue, directories: deps.directories }),
     removeItemFromQueue: async (request) => {
+      const itemId = itemIdOf(request);
+      if (itemId === undefined) return { success: false, message: INVALID_ITEM, affectedItems: [] };
       try {
-        if (await queue.removeFromQueue(request.itemId)) {
-          return { success: true, message: 'Item removed from queue', affectedItems: [request.itemId] };
+        if (await queue.removeFromQueue(itemId)) {
+          return { success: true, message: 'Item removed from queue', affectedItems: [itemId] };
         }
         return { success: false, message: 'Item not found in queue', affectedItems: [] };
       } catch (error) {
@@ -179,9 +191,11 @@ export function createUploadHandlers(deps: UploadRouteDeps): UploadHandlers {
       }
     },
     retryQueueItem: async (request) => {
+      const itemId = itemIdOf(request);
+      if (itemId === undefined) return { success: false, message: INVALID_ITEM, affectedItems: [] };
       try {
-        if (await queue.retryItem(request.itemId, request.forceRetry === true)) {
-          return { success: true, message: 'Item queued for retry', affectedItems: [request.itemId] };
+        if (await queue.retryItem(itemId, request.forceRetry === true)) {
+          return { success: true, message: 'Item queued for retry', affectedItems: [itemId] };
         }
         return { success: false, message: 'Failed to retry item', affectedItems: [] };
       } catch (error) {
@@ -257,8 +271,11 @@ export function createUploadHandlers(deps: UploadRouteDeps): UploadHandlers {
       }
     },
 
-    checkUploadHistory: (filePath, fileSize, lastModified) => history.checkFile(filePath, fileSize, lastModified),
-    checkUploadHistoryBatch: (request) => history.checkFiles(request.files),
+    checkUploadHistory: (filePath, fileSize, lastModified) => {
+      if (typeof filePath !== 'string') throw new Error('Invalid file path');
+      return history.checkFile(filePath, fileSize, lastModified);
+    },
+    checkUploadHistoryBatch: (request) => history.checkFiles(request?.files),
     removeUploadHistoryRecord: (filePath) => history.removeRecord(filePath),
     clearUploadHistory: () => {
       history.clearHistory();

@@ -270,14 +270,39 @@ describe('getCurrentUser', () => {
     expect((await tokens.retrieveTokenData())?.user).toMatchObject(expected);
   });
 
-  it('keeps the sign-in on a failure and removes it on a 401', async () => {
+  it('keeps the sign-in on a failure and removes it on a 401 that no refresh cures', async () => {
     await auth.authenticate(ADMIN);
     bed.sandbox.router.setFault(ME, { status: 502, times: 1 });
     expect(await auth.getCurrentUser()).toBeNull();
     expect(tokenFileExists()).toBe(true);
     bed.sandbox.platform.expireAccessTokens();
+    bed.sandbox.platform.expireRefreshTokens();
     expect(await auth.getCurrentUser()).toBeNull();
     expect(tokenFileExists()).toBe(false);
+  });
+
+  it('renews a refused access token once and asks again, keeping the sign-in', async () => {
+    await auth.authenticate(ADMIN);
+    const before = bed.sandbox.router.hitCount(ME);
+    bed.sandbox.platform.expireAccessTokens();
+    expect(await auth.getCurrentUser()).toMatchObject({ id: '1' });
+    expect(bed.sandbox.router.hitCount(ME) - before).toBe(2);
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(1);
+    expect((await auth.isAuthenticated()).authenticated).toBe(true);
+  });
+
+  it('a 401 to the profile while another caller refreshes (rotating tokens) joins that refresh instead of signing out', async () => {
+    bed.sandbox.platform.settings.rotateRefreshTokens = true;
+    await auth.authenticate(ADMIN);
+    bed.sandbox.platform.expireAccessTokens();
+    // The refresh is still under way when the profile's 401 comes back.
+    bed.sandbox.router.setFault(REFRESH, { delayMs: 150 });
+    const [renewed, user] = await Promise.all([auth.refreshAccessToken(), auth.getCurrentUser()]);
+    expect(renewed).not.toBeNull();
+    expect(user).toMatchObject({ id: '1' });
+    expect(bed.sandbox.router.hitCount(REFRESH)).toBe(1);
+    expect(tokenFileExists()).toBe(true);
+    expect(await tokens.retrieveRefreshToken()).toBe(bed.sandbox.platform.issuedRefreshTokens.at(-1));
   });
 
   it('sends nothing without a token', async () => {

@@ -30,6 +30,13 @@ export interface AccessTokenSource {
 }
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The longest address mail systems accept; longer text is refused before the shape test, which is slow on it. */
+const MAX_EMAIL_LENGTH = 254;
+
+function isEmailShaped(value: unknown): boolean {
+  const text = String(value);
+  return text.length <= MAX_EMAIL_LENGTH && EMAIL_SHAPE.test(text);
+}
 
 export const AUTH_TEXTS = {
   emailRequired: 'Email is required',
@@ -130,10 +137,10 @@ export class AuthService implements AccessTokenSource {
     const email = credentials?.email;
     if (this.jwt.getConfig().mode === 'test') {
       if (isEmpty(credentials?.username) && isEmpty(email)) errors.push(AUTH_TEXTS.usernameOrEmailRequired);
-      else if (!isEmpty(email) && !EMAIL_SHAPE.test(String(email))) errors.push(AUTH_TEXTS.invalidEmail);
+      else if (!isEmpty(email) && !isEmailShaped(email)) errors.push(AUTH_TEXTS.invalidEmail);
     } else if (isEmpty(email)) {
       errors.push(AUTH_TEXTS.emailRequired);
-    } else if (!EMAIL_SHAPE.test(String(email))) {
+    } else if (!isEmailShaped(email)) {
       errors.push(AUTH_TEXTS.invalidEmail);
     }
     if (isEmpty(credentials?.password)) errors.push(AUTH_TEXTS.passwordRequired);
@@ -293,16 +300,27 @@ export class AuthService implements AccessTokenSource {
   /** Fetches the profile with the current token and stores it beside the tokens. */
   async getCurrentUser(): Promise<User | null> {
     try {
-      const token = await this.getToken();
+      let token = await this.getToken();
       if (!token) return null;
-      const session = this.tokens.currentSession();
+      let session = this.tokens.currentSession();
       if (!this.jwt.getConfig().apiEndpoint) return null;
+      const fetchProfile = async (bearer: string) =>
+        (await this.http.get('/v2/users/me', { headers: bearerHeaders(bearer) })).data as unknown;
       let body: unknown;
       try {
-        const reply = await this.http.get('/v2/users/me', {
-          headers: bearerHeaders(token),
-        });
-        body = reply.data;
+        try {
+          body = await fetchProfile(token);
+        } catch (error) {
+          // A refused access token is renewed once and the profile asked again, as every
+          // other request does: only a refusal that a refresh cannot cure signs out. Without
+          // it, a 401 landing while another caller refreshes would sign the user out.
+          if (!isHttpStatus(error, 401)) throw error;
+          const fresh = await this.refreshAccessToken();
+          if (!fresh) throw error;
+          token = fresh;
+          session = this.tokens.currentSession();
+          body = await fetchProfile(token);
+        }
       } catch (error) {
         if (isHttpStatus(error, 401)) {
           console.warn('[Auth] Profile request refused by the platform; signing out');

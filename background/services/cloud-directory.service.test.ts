@@ -495,14 +495,28 @@ describe('creating, renaming and deleting directories', () => {
     expect(sent('POST')[0].body).toEqual({ name: 'x', parent_id: parent, is_public: false });
   });
 
-  it.each([
-    ['a sibling of the same name', 'DIRECTORY_NAME_ALREADY_EXISTS'],
-    ['a blank name', 'API_ERROR'],
-  ])('refuses %s with the product API code', async (label, code) => {
+  it('refuses a sibling of the same name with the product API code', async () => {
     const root = sb.seedRoot();
     sb.seedDirectory('Taken', root);
-    const name = label === 'a blank name' ? '   ' : 'Taken';
-    expect((await failureOf(service.createDirectory(name, String(root)))).code).toBe(code);
+    expect((await failureOf(service.createDirectory('Taken', String(root)))).code).toBe(
+      'DIRECTORY_NAME_ALREADY_EXISTS',
+    );
+  });
+
+  it.each([
+    ['a blank name', '   ', 'Folder name is empty.'],
+    ['a name that is no text', 42, 'Folder name is empty.'],
+    ['a name of 256 characters', 'n'.repeat(256), 'Folder name is longer than 255 characters.'],
+  ])('refuses %s without a request, in creating and renaming', async (_label, name, message) => {
+    const root = sb.seedRoot();
+    for (const run of [
+      () => service.createDirectory(name as string, String(root)),
+      () => service.renameDirectory(String(root), name as string),
+    ]) {
+      const error = await failureOf(run());
+      expect({ code: error.code, message: error.message }).toEqual({ code: 'INVALID_NAME', message });
+    }
+    expect(sb.product.requests).toHaveLength(0);
   });
 
   it('fails an envelope refusal with an empty code and the fallback text', async () => {

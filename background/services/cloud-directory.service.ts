@@ -66,6 +66,25 @@ export function invalidIdError(what: string): CloudServiceError {
   return new CloudServiceError('INVALID_ID', `Invalid ${what} id: only decimal digits are accepted.`);
 }
 
+/** Names longer than this are refused before any request: no folder of the product API has one. */
+export const MAX_DIRECTORY_NAME_LENGTH = 255;
+
+/** The trimmed folder name, or the refusal of a blank or over-long one. */
+function requireDirectoryName(name: unknown): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  if (trimmed === '') throw new CloudServiceError('INVALID_NAME', 'Folder name is empty.');
+  if (trimmed.length > MAX_DIRECTORY_NAME_LENGTH) {
+    throw new CloudServiceError('INVALID_NAME', `Folder name is longer than ${MAX_DIRECTORY_NAME_LENGTH} characters.`);
+  }
+  return trimmed;
+}
+
+/** An id that is given at all must be decimal digits; absent, null and the empty text mean none. */
+function optionalPathId(value: unknown, what: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  return requirePathId(value, what);
+}
+
 function requirePathId(value: unknown, what: string): string {
   const id = pathId(value);
   if (id === null) throw invalidIdError(what);
@@ -233,7 +252,8 @@ export class CloudDirectoryService {
   }
 
   async getSubdirectories(parentId: string): Promise<CloudDirectory[]> {
-    const text = parentId === undefined || parentId === null ? '' : String(parentId);
+    // Strict, like every other id: "1/2" or "12a" names no directory instead of directory 1 or 12.
+    const text = optionalPathId(parentId, 'parent directory');
     const key = `subdirectories_${text}`;
     const hit = this.cached<CloudDirectory>(key);
     if (hit) return hit;
@@ -338,6 +358,7 @@ export class CloudDirectoryService {
   // ---- Contents and breadcrumbs ----------------------------------------------
 
   async getDirectoryContents(directoryId?: string): Promise<CloudDirectoryContentsResponse> {
+    const requested = optionalPathId(directoryId, 'directory');
     const listing = (await this.getDirectories(FULL_LISTING.page, FULL_LISTING.limit)).data;
     const all = (Array.isArray(listing) ? listing : []).filter(isRecord) as CloudDirectory[];
 
@@ -352,7 +373,6 @@ export class CloudDirectoryService {
     }
     const root = findRootDirectory(all);
 
-    const requested = directoryId === undefined || directoryId === null ? '' : String(directoryId);
     let listed: CloudDirectory | undefined;
     let subdirectories: CloudDirectory[];
     if (requested !== '') {
@@ -491,6 +511,7 @@ export class CloudDirectoryService {
   }
 
   async createDirectory(name: string, parentId?: string): Promise<CloudDirectory> {
+    const trimmedName = requireDirectoryName(name);
     let parent: number | null;
     if (parentId !== undefined && parentId !== null && parentId !== '') {
       parent = Number(requirePathId(parentId, 'parent directory'));
@@ -498,7 +519,7 @@ export class CloudDirectoryService {
       const root = findRootDirectory((await this.getDirectories(FULL_LISTING.page, FULL_LISTING.limit)).data);
       parent = root ? root.id : null;
     }
-    const body = { name: typeof name === 'string' ? name.trim() : '', parent_id: parent, is_public: false };
+    const body = { name: trimmedName, parent_id: parent, is_public: false };
     let reply;
     try {
       reply = await this.getClient().post('/directories/', body);
@@ -511,8 +532,7 @@ export class CloudDirectoryService {
   }
 
   async renameDirectory(directoryId: string, name: string): Promise<CloudDirectory> {
-    const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (trimmed === '') throw new CloudServiceError('INVALID_NAME', 'Folder name is empty.');
+    const trimmed = requireDirectoryName(name);
     const id = requirePathId(directoryId, 'directory');
     let reply;
     try {

@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { applyFiltersToTreeNode, getSafeFilterConfig } from '../lib/filters';
+import { MAX_PATH_LENGTH } from '../lib/upload-input';
 import type { FileMetadata, FilterConfig, TreeNodeData } from '../../types/files';
 
 /** True when the folder holds at least one name not beginning with a dot; false on any failure. */
@@ -34,7 +35,9 @@ export interface ListingOptions {
 /** The entries of one local folder, dot names left out, directories first, then by name in natural order. */
 export async function getDirectoryContents(dirPath: unknown, options: ListingOptions = {}): Promise<TreeNodeData[]> {
   try {
-    if (typeof dirPath !== 'string' || dirPath === '') throw new Error('Invalid directory path');
+    if (typeof dirPath !== 'string' || dirPath === '' || dirPath.length > MAX_PATH_LENGTH) {
+      throw new Error('Invalid directory path');
+    }
     const resolved = path.resolve(dirPath);
     if (hasTraversal(dirPath)) throw new Error('Directory traversal detected');
     const stat = await fs.stat(resolved);
@@ -76,13 +79,17 @@ export async function getDirectoryContents(dirPath: unknown, options: ListingOpt
 }
 
 function lastSegment(text: string): string {
-  const trimmed = text.replace(/[\\/]+$/, '');
-  return path.basename(trimmed === '' ? text : trimmed);
+  // A scan from the end: the pattern /[\\/]+$/ takes quadratic time on a long run of separators.
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === '/' || text[end - 1] === '\\')) end--;
+  return path.basename(end === 0 ? text : text.slice(0, end));
 }
 
 export async function getFileMetadata(filePath: unknown): Promise<FileMetadata> {
   try {
-    if (typeof filePath !== 'string' || filePath === '') throw new Error('Invalid file path');
+    if (typeof filePath !== 'string' || filePath === '' || filePath.length > MAX_PATH_LENGTH) {
+      throw new Error('Invalid file path');
+    }
     if (hasTraversal(filePath)) throw new Error('Directory traversal detected');
     const stat = await fs.stat(path.resolve(filePath));
     const created = stat.birthtimeMs > 0 ? stat.birthtime : stat.ctime;

@@ -3,7 +3,7 @@
 // reads are synchronous in short slices on a fast disk and asynchronous on a slow one.
 import fsSync, { promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { applyFileFilters, getSafeFilterConfig, isRefusedByType } from '../lib/filters';
+import { getSafeFilterConfig, isRefusedBySize, isRefusedByType } from '../lib/filters';
 import { Semaphore } from '../lib/semaphore';
 import type { FilterConfig, UploadRequest } from '../../types/files';
 
@@ -29,6 +29,8 @@ export interface FolderScanResult {
 
 interface Frame {
   dirPath: string;
+  /** What an entry's name is appended to for its full path: the folder's path and one separator. */
+  prefix: string;
   level: number;
   entries: Dirent[] | null;
   index: number;
@@ -83,7 +85,10 @@ export class FolderScannerService {
     walk: { recursive: boolean; maxDepth: number; includeHidden: boolean; config: FilterConfig; mode: { sync: boolean } },
     result: FolderScanResult,
   ): Promise<void> {
-    const stack: Frame[] = [{ dirPath: root, level: 0, entries: null, index: 0, stats: null }];
+    // Full paths are the folder's prefix and the entry's name, as path.join would give them: the
+    // root is normalised once, and a listed name holds no separator and is never "." or "..".
+    const rootPrefix = path.join(root, 'x').slice(0, -1);
+    const stack: Frame[] = [{ dirPath: root, prefix: rootPrefix, level: 0, entries: null, index: 0, stats: null }];
     let sliceStart = performance.now();
     // A synchronous call that turns out slow switches the rest of the scan to asynchronous reads.
     const timedSync = <T>(call: () => T): T => {
@@ -121,7 +126,7 @@ export class FolderScannerService {
       const entry = frame.entries[frame.index++];
       try {
         if (!walk.includeHidden && entry.name.startsWith('.')) continue;
-        const fullPath = path.join(frame.dirPath, entry.name);
+        const fullPath = frame.prefix + entry.name;
         if (entry.isFile()) {
           result.totalFiles++;
           // Refused by its name alone: no status read is needed to know it.
@@ -139,8 +144,8 @@ export class FolderScannerService {
               if (found instanceof Error) throw found;
               stat = found;
             }
-            const verdict = applyFileFilters(entry.name, fullPath, stat.size, walk.config);
-            if (verdict.isFiltered) result.skippedFiles++;
+            // The type rule passed above; only the size rule is left.
+            if (isRefusedBySize(stat.size, walk.config)) result.skippedFiles++;
             else {
               result.scannedFiles.push({
                 filePath: fullPath,
@@ -155,7 +160,7 @@ export class FolderScannerService {
             result.errors.push(`Failed to process file ${entry.name}: ${message}`);
           }
         } else if (entry.isDirectory() && walk.recursive && frame.level + 1 <= walk.maxDepth) {
-          stack.push({ dirPath: fullPath, level: frame.level + 1, entries: null, index: 0, stats: null });
+          stack.push({ dirPath: fullPath, prefix: fullPath + path.sep, level: frame.level + 1, entries: null, index: 0, stats: null });
         }
         // Links, sockets, pipes and devices are passed over: links inside the tree are never followed.
       } catch (error) {
@@ -174,7 +179,7 @@ export class FolderScannerService {
     await Promise.all(
       files.map((entry) =>
         io.run(async () => {
-          const value = await fs.stat(path.join(frame.dirPath, entry.name)).catch((error: unknown) => error as Error);
+          const value = await fs.stat(frame.prefix + entry.name).catch((error: unknown) => error as Error);
           stats.set(entry.name, value);
         }),
       ),

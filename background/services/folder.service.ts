@@ -3,6 +3,7 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { atomicWrite } from '../lib/atomic-write';
+import { MAX_PATH_LENGTH } from '../lib/upload-input';
 
 export interface FolderValidationResult {
   isValid: boolean;
@@ -39,9 +40,12 @@ function refusal(
 
 /** The last segment of a path, trailing separators ignored. */
 export function getFolderName(folderPath: string): string {
-  const trimmed = folderPath.replace(/[\\/]+$/, '');
-  if (trimmed === '') return '';
-  return trimmed.split(/[\\/]/).pop() ?? '';
+  // A scan from the end: the pattern /[\\/]+$/ takes quadratic time on a long run of separators.
+  let end = folderPath.length;
+  while (end > 0 && (folderPath[end - 1] === '/' || folderPath[end - 1] === '\\')) end--;
+  let start = end;
+  while (start > 0 && folderPath[start - 1] !== '/' && folderPath[start - 1] !== '\\') start--;
+  return folderPath.slice(start, end);
 }
 
 export class FolderService {
@@ -54,6 +58,8 @@ export class FolderService {
   async validateFolder(folderPath: unknown): Promise<FolderValidationResult> {
     try {
       if (typeof folderPath !== 'string') throw new TypeError('The folder path is not a text');
+      // No file system has longer paths; such a text is refused before it is resolved or shown back.
+      if (folderPath.length > MAX_PATH_LENGTH) throw new TypeError('The folder path is too long');
       const resolved = path.resolve(folderPath);
       try {
         await fs.access(resolved, constants.F_OK);

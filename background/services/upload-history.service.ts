@@ -192,6 +192,9 @@ export class UploadHistoryService {
 
   checkFiles(files: UploadHistoryCheckFile[]): UploadHistoryCheckResponse {
     if (!Array.isArray(files)) throw new TypeError('A list of files is required');
+    if (!files.every((file) => typeof (file as Partial<UploadHistoryCheckFile> | null)?.filePath === 'string')) {
+      throw new TypeError('Every file of a history check needs its file path');
+    }
     return { results: files.map((file) => this.checkFile(file.filePath, file.fileSize, file.lastModified)) };
   }
 

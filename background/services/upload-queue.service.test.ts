@@ -222,6 +222,67 @@ describe('placements beside the next upload', () => {
     pipelined.placements[2].settle(ok());
     await vi.waitFor(() => expect(statusOf('a.png')?.status).toBe('completed'));
   });
+
+  it('the image of a file still being placed is stored with its item: after a crash the retry only places it', async () => {
+    await queue.destroy();
+    uploader = new PipelinedUploader();
+    queue = makeQueue();
+    await queue.switchUser('u1');
+    const pipelined = uploader as PipelinedUploader;
+    await queue.addToQueue([req('a.png')]);
+    await vi.waitFor(async () => expect((await stored('u1')).items[0]).toMatchObject({ status: 'uploading', uploadedImageId: 71 }));
+
+    // The process ends before the placement answers; the next one starts on the same file.
+    const next = makeQueue();
+    await next.switchUser('u1', 'startup');
+    const item = next.getQueueStatus().items[0]!;
+    expect(item).toMatchObject({ status: 'failed', error: 'Upload interrupted by application restart', uploadedImageId: 71 });
+    expect(await next.retryItem(item.id)).toBe(true);
+    await vi.waitFor(() => expect(pipelined.calls).toHaveLength(2));
+    expect(pipelined.calls[1].options).toMatchObject({ imageId: 71, fileStat: { size: 10, lastModified: 2 } });
+    pipelined.placements[1].settle(ok());
+    await vi.waitFor(() => expect(next.getQueueStatus().items[0]?.status).toBe('completed'));
+    expect(next.getQueueStatus().items[0]).not.toHaveProperty('uploadedImageId');
+    await next.destroy();
+  });
+});
+
+describe('a queue whose saves fail', () => {
+  /** Every write of u1's queue fails from now on: a folder stands where its temporary file goes. */
+  const refuseWrites = () => fs.mkdir(path.join(dir, 'upload-queue-u1.json.tmp'));
+
+  it.each([
+    ['adding', async () => {
+      await refuseWrites();
+      await expect(queue.addToQueue([req('a.png')])).rejects.toThrow(/^Failed to add items to queue: Failed to save queue: /);
+    }],
+    ['retrying one item', async () => {
+      uploader.answer = () => fail('BAD_REQUEST', false);
+      await queue.addToQueue([req('a.png')]);
+      await vi.waitFor(() => expect(statusOf('a.png')?.status).toBe('failed'));
+      uploader.answer = ok;
+      await refuseWrites();
+      await expect(queue.retryItem(statusOf('a.png')!.id)).rejects.toThrow(/^Failed to retry item: Failed to save queue: /);
+    }],
+    ['retrying all failed items', async () => {
+      uploader.answer = () => fail('BAD_REQUEST', false);
+      await queue.addToQueue([req('a.png')]);
+      await vi.waitFor(() => expect(statusOf('a.png')?.status).toBe('failed'));
+      uploader.answer = ok;
+      await refuseWrites();
+      await expect(queue.retryAllFailed()).rejects.toThrow(/^Failed to retry all failed items: Failed to save queue: /);
+    }],
+    ['resuming', async () => {
+      await queue.pauseQueue();
+      await queue.addToQueue([req('a.png')]);
+      await refuseWrites();
+      await expect(queue.resumeQueue()).rejects.toThrow(/^Failed to save queue: /);
+    }],
+  ])('%s answers the failure and still uploads what it left pending', async (_name, act) => {
+    await act();
+    await vi.waitFor(() => expect(statusOf('a.png')?.status).toBe('completed'));
+    expect(queue.getQueueStatus().isPaused).toBe(false);
+  });
 });
 
 describe('progress and pausing', () => {

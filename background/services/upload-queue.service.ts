@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { PendingIndex } from '../lib/pending-index';
+import { clipped, uploadPathRefusal, uploadRecordRefusal } from '../lib/upload-input';
 import { createEmptyQueue, forgetEncoded, type QueueStorageService, type StoredQueue, type StoredQueueItem } from './queue-storage.service';
 import type { QueueUploadOutcome, UploadOptions, UploadOutcome } from './upload.service';
 import type { SwitchOccasion } from '../user-switch';
@@ -441,8 +442,9 @@ export class UploadQueueService extends EventEmitter {
     for (const request of requests) {
       const filePath = typeof request?.filePath === 'string' ? request.filePath : '';
       const fileName = typeof request?.fileName === 'string' ? request.fileName : '';
-      if (filePath === '') {
-        result.refused.push({ filePath, fileName, reason: 'File path is required' });
+      const malformed = uploadPathRefusal(filePath) ?? uploadRecordRefusal(request);
+      if (malformed !== null) {
+        result.refused.push({ filePath: clipped(filePath), fileName: clipped(fileName), reason: malformed });
         continue;
       }
       const validation = this.uploader.validateFile(request);
@@ -480,6 +482,8 @@ export class UploadQueueService extends EventEmitter {
       await this.saveNow();
     } catch (error) {
       console.error('Failed to add items to queue:', messageOf(error));
+      this.startLoopDespiteFailedSave();
+      this.announceUpdated();
       throw new Error(`Failed to add items to queue: ${messageOf(error)}`, { cause: error });
     }
     if (!this.isProcessing && !this.paused) this.startLoop();
@@ -516,7 +520,12 @@ export class UploadQueueService extends EventEmitter {
   async resumeQueue(): Promise<void> {
     if (!this.paused) return;
     this.paused = false;
-    await this.saveNow();
+    try {
+      await this.saveNow();
+    } catch (error) {
+      this.startLoopDespiteFailedSave();
+      throw error;
+    }
     this.emit('queue:resumed', this.getQueueStatus());
     if (this.counts.pending > 0) this.startLoop();
   }
@@ -563,6 +572,8 @@ export class UploadQueueService extends EventEmitter {
       await this.saveNow();
     } catch (error) {
       console.error('Failed to retry item:', messageOf(error));
+      this.startLoopDespiteFailedSave();
+      this.announceUpdated();
       throw new Error(`Failed to retry item: ${messageOf(error)}`, { cause: error });
     }
     if (!this.isProcessing && !this.paused) this.startLoop();
@@ -588,6 +599,8 @@ export class UploadQueueService extends EventEmitter {
       await this.saveNow();
     } catch (error) {
       console.error('Failed to retry all failed items:', messageOf(error));
+      this.startLoopDespiteFailedSave();
+      this.announceUpdated();
       throw new Error(`Failed to retry all failed items: ${messageOf(error)}`, { cause: error });
     }
     if (!this.isProcessing && !this.paused && retriedItems.length > 0) this.startLoop();
@@ -601,6 +614,15 @@ export class UploadQueueService extends EventEmitter {
 
   private startLoop(): void {
     void this.processQueue();
+  }
+
+  /**
+   * A save that failed does not hold the files back: the queue in memory is what the
+   * loop works on, and the next save that succeeds stores it. Left idle, the pending
+   * items would sit until some unrelated request happened to start the loop.
+   */
+  private startLoopDespiteFailedSave(): void {
+    if (!this.isProcessing && !this.paused && this.counts.pending > 0) this.startLoop();
   }
 
   async processQueue(): Promise<void> {
@@ -675,6 +697,10 @@ export class UploadQueueService extends EventEmitter {
         clearInterval(progressTimer);
       }
       if (placed) {
+        // The image exists from here on: stored with the item at once, so that after a
+        // crash before the placement answers, a retry only places it instead of sending
+        // the file a second time (which the product API would refuse as a duplicate).
+        this.keepPostedImage(flight, outcome);
         // The placement answers later; the loop goes on with the next upload meanwhile.
         this.awaitPlacement(flight, placed);
         return;
@@ -686,6 +712,15 @@ export class UploadQueueService extends EventEmitter {
       console.error('Unexpected error processing item:', messageOf(error));
       this.updateItemStatus(item.id, 'failed', messageOf(error, 'Unexpected error'));
     }
+  }
+
+  private keepPostedImage(flight: InFlight, posted: UploadOutcome | null): void {
+    const entry = this.liveEntry(flight);
+    if (!entry || posted?.uploadedImageId === undefined) return;
+    entry.item.uploadedImageId = posted.uploadedImageId;
+    if (posted.fileStat) entry.item.uploadedFileStat = posted.fileStat;
+    this.touch(entry.item);
+    this.storage.requestSave(true).catch((error: unknown) => console.error('Failed to save queue after upload:', messageOf(error)));
   }
 
   private awaitPlacement(flight: InFlight, placed: Promise<UploadOutcome>): void {
