@@ -71,6 +71,23 @@ describe('one level of a local folder', () => {
     await expect(getDirectoryContents(path.join(root, 'missing'))).rejects.toThrow(/ENOENT/);
   });
 
+  it('gives the modification time in whole milliseconds cut as the upload history records it, not rounded', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kv-listing-time-'));
+    try {
+      const file = path.join(dir, 'late.png');
+      await fs.writeFile(file, 'x');
+      // 0.7 ms into a millisecond: rounding would land on the next one.
+      await fs.utimes(file, 1700000000.0007, 1700000000.0007);
+      const { mtimeMs } = await fs.stat(file);
+      const recorded = Math.floor(mtimeMs);
+      const [node] = await getDirectoryContents(dir, { filterConfig: DEFAULT_CONFIG });
+      expect((node?.modified as Date).getTime()).toBe(recorded);
+      expect((await getFileMetadata(file)).modified.getTime()).toBe(recorded);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('hasChildren never fails', async () => {
     expect(await hasChildren(path.join(root, 'A'))).toBe(true);
     expect(await hasChildren(path.join(root, 'b'))).toBe(false);

@@ -27,6 +27,15 @@ function hasTraversal(text: string): boolean {
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
+/**
+ * The modification time in whole milliseconds, cut the way the upload history
+ * records it. Node's own `mtime` rounds instead, so a file changed in the second
+ * half of a millisecond would look modified since its upload.
+ */
+export function wholeMsTime(stat: { mtimeMs: number }): Date {
+  return new Date(Math.floor(stat.mtimeMs));
+}
+
 export interface ListingOptions {
   /** The filter configuration for the whole listing; read afresh when absent. */
   filterConfig?: FilterConfig;
@@ -62,7 +71,7 @@ export async function getDirectoryContents(dirPath: unknown, options: ListingOpt
         name: entry.name,
         path: fullPath,
         type: isDirectory ? 'directory' : 'file',
-        modified: info.mtime,
+        modified: wholeMsTime(info),
       };
       if (entry.isFile()) node.size = info.size;
       if (isDirectory) node.hasChildren = await hasChildren(fullPath);
@@ -97,7 +106,7 @@ export async function getFileMetadata(filePath: unknown): Promise<FileMetadata> 
       path: filePath,
       name: lastSegment(filePath),
       size: stat.size,
-      modified: stat.mtime,
+      modified: wholeMsTime(stat),
       created,
       isDirectory: stat.isDirectory(),
     };
