@@ -4,13 +4,14 @@
 //
 // Usage: tsx sandbox/demo.ts [--port N] [--out-dir DIR] [--skip-build] [--headless]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { BUNDLES, buildAll } from '../scripts/build';
 import { startSandbox } from './index';
 import { seededLogins } from './seed';
+import { updateFeedUrl, writeUpdateFeed } from './update-feed';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -27,7 +28,14 @@ const { values } = parseArgs({
 const port = Number(values.port ?? process.env.SANDBOX_PORT ?? 0);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
 
-const sandbox = await startSandbox({ port });
+// The stand-in's own update feed, offering the version that runs: the demo never asks the real feed.
+const feedDir = mkdtempSync(path.join(tmpdir(), 'kv-demo-feed-'));
+const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+await writeUpdateFeed(feedDir, {
+  version,
+  installer: { name: `kelo-varn-desktop-${version}.AppImage`, content: 'demo' },
+});
+const sandbox = await startSandbox({ port, feedDir });
 // Permission candidates list the platform's seeded users.
 sandbox.product.companyUsers = () => sandbox.platform.data.users;
 console.log(`[Demo] Stand-in platform at ${sandbox.origin}`);
@@ -38,6 +46,7 @@ const userData = mkdtempSync(path.join(tmpdir(), 'kv-demo-data-'));
 
 function cleanUp(): void {
   rmSync(userData, { recursive: true, force: true });
+  rmSync(feedDir, { recursive: true, force: true });
   if (ownOut) rmSync(outDir, { recursive: true, force: true });
 }
 
@@ -83,6 +92,7 @@ const child = spawn(process.execPath, [path.join(outDir, 'main', 'index.js')], {
     // The product API and the legacy credit API live on the same stand-in origin.
     API_BASE_URL: sandbox.origin,
     VARN_LEGACY_CREDIT_API_URL: sandbox.origin,
+    KELO_VARN_UPDATE_URL: updateFeedUrl(sandbox.origin),
     ...(headless ? { KELO_VARN_HEADLESS: '1' } : {}),
   },
 });

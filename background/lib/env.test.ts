@@ -39,11 +39,12 @@ describe('the .env file', () => {
     expect(env).toEqual({ MAX_FILE_SIZE_MB: '100' });
   });
 
-  it('names keys in its diagnostics, never values', async () => {
+  it('prints no value of the file (nor any line at every start)', async () => {
     await writeFile(path.join(dir, '.env'), 'SENTRY_DSN=http://very-secret-key@127.0.0.1:1/1\n');
-    loadEnvFile({ cwd: dir, env: { SENTRY_DSN: 'old' } });
+    expect(loadEnvFile({ cwd: dir, env: { SENTRY_DSN: 'old' } })).toEqual(['SENTRY_DSN']);
+    loadEnvFile({ cwd: path.join(dir, 'missing') });
     const printed = [...vi.mocked(console.log).mock.calls, ...vi.mocked(console.error).mock.calls].flat().join('\n');
-    expect(printed).toContain('SENTRY_DSN');
     expect(printed).not.toContain('very-secret-key');
+    expect(printed).toBe('');
   });
 });

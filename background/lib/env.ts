@@ -14,7 +14,7 @@ export interface EnvFileOptions {
 /** Loads `<cwd>/.env` over the environment; answers the names it set (never their values). */
 export function loadEnvFile(options: EnvFileOptions = {}): string[] {
   const file = path.join(options.cwd ?? process.cwd(), '.env');
-  // The loader's diagnostics name keys and files only, never values.
-  const result = dotenv.config({ path: file, override: true, debug: true, processEnv: options.env ?? process.env });
+  // Quiet: a missing file is the usual case and needs no line at every start.
+  const result = dotenv.config({ path: file, override: true, quiet: true, processEnv: options.env ?? process.env });
   return Object.keys(result.parsed ?? {});
 }
