@@ -249,7 +249,8 @@ export function CloudFileExplorer(props: CloudFileExplorerProps) {
             <col style={{ width: 40 }} />
             <col />
             <col style={{ width: '13%' }} />
-            <col style={{ width: '15%' }} />
+            {/* Wide enough for a full date in every language (31.12.2026). */}
+            <col style={{ width: '18%' }} />
           </colgroup>
           <thead className="sticky top-0 z-10 bg-card">
             <tr className="border-b text-left text-xs font-medium text-muted-foreground" style={{ height: ROW_HEIGHT }}>
