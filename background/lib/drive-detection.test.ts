@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { detectUnixDrives, detectWindowsDrives, fallbackDrives, PROBE_TIMEOUT_MS, type DriveFs } from './drive-detection';
 
 /** A file system of answering paths; `hang` never settles, like a sleeping network drive. */
-function fakeFs(spec: { answering?: string[]; hang?: string[]; dirs?: Record<string, string[]>; links?: Record<string, string> }): DriveFs {
-  const answering = new Set(spec.answering ?? []);
-  const hang = new Set(spec.hang ?? []);
+function fakeFs(layout: { answering?: string[]; hang?: string[]; dirs?: Record<string, string[]>; links?: Record<string, string> }): DriveFs {
+  const answering = new Set(layout.answering ?? []);
+  const hang = new Set(layout.hang ?? []);
   return {
     access: (target) => {
       if (hang.has(target)) return new Promise(() => undefined);
       return answering.has(target) ? Promise.resolve() : Promise.reject(new Error('ENOENT'));
     },
-    readdir: (target) => (spec.dirs?.[target] ? Promise.resolve(spec.dirs[target]) : Promise.reject(new Error('ENOENT'))),
-    realpath: (target) => Promise.resolve(spec.links?.[target] ?? target),
+    readdir: (target) => (layout.dirs?.[target] ? Promise.resolve(layout.dirs[target]) : Promise.reject(new Error('ENOENT'))),
+    realpath: (target) => Promise.resolve(layout.links?.[target] ?? target),
   };
 }
 
