@@ -3,7 +3,7 @@
 // the page. It shows the local browser and the queue panel in states the
 // stand-in reaches only slowly or not at all, and drives the benchmark.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PagePreview } from './window-shell-support';
+import { openPreviewWith, type PagePreview } from './window-shell-support';
 
 export interface PreviewEntry {
   name: string;
@@ -40,7 +40,10 @@ export const DEFAULT_PREVIEW: PreviewConfig = {
               name: 'Designs',
               entries: [
                 { name: 'Archive', entries: [{ name: 'old-logo.png', size: 48213 }] },
-                { name: 'Clients', entries: [{ name: 'brief.txt', size: 900, filterReason: 'Unsupported file type (.txt)' }] },
+                {
+                  name: 'Clients',
+                  entries: [{ name: 'brief.txt', size: 900, filterReason: 'Unsupported file type (.txt)' }],
+                },
                 {
                   name: 'Shoots',
                   entries: [
@@ -271,18 +274,12 @@ const PREVIEW_SOURCE = String.raw`(config) => {
   Object.defineProperty(window, '__fakeBackground', { value: { emit, calls, queue, failNext, history } });
 }`;
 
-export async function openLocalPreview(
+export function openLocalPreview(
   browser: Browser,
   preview: PagePreview,
   config: Partial<PreviewConfig> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  await context.addInitScript({
-    content: `(${PREVIEW_SOURCE})(${JSON.stringify({ ...DEFAULT_PREVIEW, ...config })});`,
-  });
-  const page = await context.newPage();
-  await page.goto(`${preview.origin}/index.html`);
-  return { context, page };
+  return openPreviewWith(browser, preview, PREVIEW_SOURCE, { ...DEFAULT_PREVIEW, ...config });
 }
 
 /** Makes the fake background fail the next upload of a path. */
@@ -296,7 +293,9 @@ export async function failNextUpload(page: Page, filePath: string): Promise<void
 export async function previewCalls(page: Page, name: string): Promise<unknown[][]> {
   return page.evaluate(
     (wanted) =>
-      (globalThis as unknown as { __fakeBackground: { calls: { name: string; args: unknown[] }[] } }).__fakeBackground.calls
+      (
+        globalThis as unknown as { __fakeBackground: { calls: { name: string; args: unknown[] }[] } }
+      ).__fakeBackground.calls
         .filter((call) => call.name === wanted)
         .map((call) => call.args),
     name,

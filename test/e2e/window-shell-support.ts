@@ -195,18 +195,26 @@ const FAKE_BRIDGE_SOURCE = String.raw`(config) => {
   Object.defineProperty(window, '__fakeBridge', { value: { emit, calls, state } });
 }`;
 
-export async function openPreview(
+/** Opens the built page in a fresh context whose first script is `source` called with `config`. */
+export async function openPreviewWith(
+  browser: Browser,
+  preview: PagePreview,
+  source: string,
+  config: unknown,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.addInitScript({ content: `(${source})(${JSON.stringify(config)});` });
+  const page = await context.newPage();
+  await page.goto(`${preview.origin}/index.html`);
+  return { context, page };
+}
+
+export function openPreview(
   browser: Browser,
   preview: PagePreview,
   config: Partial<FakeBridgeConfig> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  await context.addInitScript({
-    content: `(${FAKE_BRIDGE_SOURCE})(${JSON.stringify({ ...DEFAULT_FAKE, ...config })});`,
-  });
-  const page = await context.newPage();
-  await page.goto(`${preview.origin}/index.html`);
-  return { context, page };
+  return openPreviewWith(browser, preview, FAKE_BRIDGE_SOURCE, { ...DEFAULT_FAKE, ...config });
 }
 
 /** Sends a notification of the fake background to the page. */
