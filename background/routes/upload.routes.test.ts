@@ -136,8 +136,11 @@ describe('a folder upload against the stand-in', () => {
     expect(readFileSync(stored.storedAt!).equals(readFileSync(local.b))).toBe(true);
 
     await vi.waitFor(() => expect(notices.filter(([name]) => name === 'onUploadHistoryUpdated')).toHaveLength(3));
-    expect(notices.filter(([name]) => name === 'onCloudDirectoryUpdated').map(([, id]) => id).sort()).toEqual(
-      [String(shoots), String(sub.id), String(deep.id)].sort(),
+    // Each directory's cache is refreshed over HTTP before its notice goes out.
+    await vi.waitFor(() =>
+      expect(notices.filter(([name]) => name === 'onCloudDirectoryUpdated').map(([, id]) => id).sort()).toEqual(
+        [String(shoots), String(sub.id), String(deep.id)].sort(),
+      ),
     );
     const stat = await fs.stat(local.b);
     expect(handlers.checkUploadHistory(local.b, stat.size, Math.floor(stat.mtimeMs))).toMatchObject({ isUploaded: true });
