@@ -17,6 +17,8 @@ const TOP = 100;
 const SUB = 9;
 const FILES_PER_FOLDER = 10;
 const ROUNDS = 5;
+// Rounds run first and not counted: the figure is of compiled code, as in an application that has run a while.
+const WARM_UP_ROUNDS = 2;
 
 async function makeTree(root: string): Promise<number> {
   let files = 0;
@@ -55,7 +57,7 @@ report(`tree: ${files} files in ${TOP * (SUB + 1)} folders`);
 
 const ours: number[] = [];
 const finds: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
+for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
   const data = tempDir('data');
   const history = new UploadHistoryService(data.dir);
   await history.switchUser('bench');
@@ -85,8 +87,11 @@ for (let round = 0; round < ROUNDS; round++) {
     return answer;
   });
   if (mine.value.scannedFiles.length !== files - recorded) throw new Error(`queued ${mine.value.scannedFiles.length}`);
-  ours.push(mine.ms);
-  finds.push((await timed(() => run('find', [tree.dir, '-type', 'f', '-printf', '%s %T@ %p\n'], { stdout: 'ignore' }))).ms);
+  const found = await timed(() => run('find', [tree.dir, '-type', 'f', '-printf', '%s %T@ %p\n'], { stdout: 'ignore' }));
+  if (round >= WARM_UP_ROUNDS) {
+    ours.push(mine.ms);
+    finds.push(found.ms);
+  }
   await queue.destroy();
   data.remove();
 }
@@ -94,6 +99,6 @@ tree.remove();
 
 const mineMs = median(ours);
 const findMs = median(finds);
-report(`scan + history check + queue: median ${mineMs.toFixed(1)} ms over ${ROUNDS} rounds`);
+report(`scan + history check + queue: median ${mineMs.toFixed(1)} ms over ${ROUNDS} rounds after ${WARM_UP_ROUNDS} not counted`);
 report(`find -printf sizes and times: median ${findMs.toFixed(1)} ms`);
 report(`figure 1: ${ratio(mineMs, findMs)} find (target ≤ 3×)`);

@@ -7,7 +7,14 @@ export async function atomicWrite(filePath: string, text: string): Promise<void>
   try {
     const handle = await fs.open(tmpPath, 'w');
     try {
-      await handle.writeFile(text, 'utf8');
+      // One write of the whole text: writeFile would send a large text in several writes.
+      const bytes = Buffer.from(text, 'utf8');
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
+        if (bytesWritten <= 0) throw new Error(`Could not write ${tmpPath}`);
+        written += bytesWritten;
+      }
       // On disk before the rename, so a power cut cannot leave an empty file under the real name.
       await handle.datasync();
     } finally {

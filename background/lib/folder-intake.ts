@@ -58,19 +58,19 @@ export async function scanAndAddFolderToQueue(
     console.log(`[FolderScan] History filter: ${leftOutByHistory} skipped (already uploaded), ${toQueue.length} to queue`);
 
     const errors = [...scan.errors];
-    const queued: UploadRequest[] = [];
+    const queuedPaths = new Set<string>();
     const refused: QueueRefusal[] = [];
     let alreadyQueued = 0;
     if (toQueue.length > 0) {
-      const requests = toQueue.map(({ filePath, fileName, fileSize }) => ({ filePath, fileName, fileSize }));
-      const groups = groupFilesByRelDir(requests, resolved);
+      // The scanned records go to the queue as they are: it reads only the request's fields.
+      const groups = groupFilesByRelDir(toQueue, resolved);
       const mirror = await resolveOrCreateCloudDirs(groups, rootId, deps.directories);
       const outcome = await enqueueFileGroups(
         groups,
         mirror,
         async (files, dirId, dirName) => {
           const result = await deps.queue.addToQueueDetailed(files, dirId, dirName);
-          for (const item of result.added) queued.push({ filePath: item.filePath, fileName: item.fileName, fileSize: item.fileSize });
+          for (const item of result.added) queuedPaths.add(item.filePath);
           for (const refusal of result.refused) {
             if (refusal.reason === ALREADY_QUEUED_REASON) alreadyQueued++;
             else refused.push(refusal);
@@ -88,9 +88,11 @@ export async function scanAndAddFolderToQueue(
         errors.push(`${refused.length - MAX_NAMED_REFUSALS} more files were not queued`);
       }
     }
-    // Keep the scan's order: groups may finish queueing in any order.
-    const order = new Map(toQueue.map((file, index) => [file.filePath, index]));
-    queued.sort((a, b) => (order.get(a.filePath) ?? 0) - (order.get(b.filePath) ?? 0));
+    // In the scan's order: groups may finish queueing in any order.
+    const queued: UploadRequest[] = [];
+    for (const { filePath, fileName, fileSize } of toQueue) {
+      if (queuedPaths.has(filePath)) queued.push({ filePath, fileName, fileSize });
+    }
     return {
       success: queued.length > 0 || errors.length === 0,
       scannedFiles: queued,

@@ -90,27 +90,34 @@ export class FolderScannerService {
     const rootPrefix = path.join(root, 'x').slice(0, -1);
     const stack: Frame[] = [{ dirPath: root, prefix: rootPrefix, level: 0, entries: null, index: 0, stats: null }];
     let sliceStart = performance.now();
+    // The clock after the last synchronous call: one reading both times that call and
+    // starts the next, so a read costs one clock reading.
+    let clock = sliceStart;
     // A synchronous call that turns out slow switches the rest of the scan to asynchronous reads.
-    const timedSync = <T>(call: () => T): T => {
-      const began = performance.now();
-      try {
-        return call();
-      } finally {
-        if (performance.now() - began > SLOW_CALL_MS) walk.mode.sync = false;
-      }
+    const tock = () => {
+      const now = performance.now();
+      if (now - clock > SLOW_CALL_MS) walk.mode.sync = false;
+      clock = now;
     };
 
     while (stack.length > 0) {
-      if (walk.mode.sync && performance.now() - sliceStart > SLICE_MS) {
+      if (walk.mode.sync && clock - sliceStart > SLICE_MS) {
         await yieldToLoop();
-        sliceStart = performance.now();
+        sliceStart = clock = performance.now();
       }
       const frame = stack[stack.length - 1];
       if (frame.entries === null) {
         try {
-          frame.entries = walk.mode.sync
-            ? timedSync(() => fsSync.readdirSync(frame.dirPath, { withFileTypes: true }))
-            : await fs.readdir(frame.dirPath, { withFileTypes: true });
+          if (walk.mode.sync) {
+            clock = performance.now();
+            try {
+              frame.entries = fsSync.readdirSync(frame.dirPath, { withFileTypes: true });
+            } finally {
+              tock();
+            }
+          } else {
+            frame.entries = await fs.readdir(frame.dirPath, { withFileTypes: true });
+          }
         } catch (error) {
           const message = messageOf(error, 'Unknown directory error');
           console.error(`❌ Directory read error: ${frame.dirPath} - ${message}`);
@@ -137,7 +144,11 @@ export class FolderScannerService {
           let stat: Stats;
           try {
             if (walk.mode.sync) {
-              stat = timedSync(() => fsSync.statSync(fullPath));
+              try {
+                stat = fsSync.statSync(fullPath);
+              } finally {
+                tock();
+              }
             } else {
               frame.stats ??= await this.statAll(frame);
               const found = frame.stats.get(entry.name) ?? (await fs.stat(fullPath).catch((error: unknown) => error as Error));

@@ -118,6 +118,31 @@ describe('saving', () => {
     await expect(fs.readdir(dir)).resolves.not.toContain('upload-queue-u1.json.tmp');
   });
 
+  it('writes the bytes JSON.stringify(…, null, 2) writes, for every field and for text that needs escaping', async () => {
+    const at = new Date('2026-03-04T05:06:07.089Z');
+    const awkward = ['quote " only', 'C:\\Users\\back slash only', 'line\nbreak\ttab\u0001', 'lone \ud800 surrogate', 'emoji 📷 ve Türkçe ğüşiöç', '\u2028\u2029', ''];
+    const items: StoredQueueItem[] = [
+      { id: 'plain', filePath: '/p/a.png', fileName: 'a.png', fileSize: 10, status: 'pending', retryCount: 0, maxRetries: 3, createdAt: at, updatedAt: at },
+      ...awkward.map((text, index): StoredQueueItem => ({
+        id: `odd-${index}`, filePath: `/p/${text}.png`, fileName: `${text}.png`, fileSize: Number.NaN, status: 'failed', retryCount: 3,
+        maxRetries: 3, createdAt: new Date(Number.NaN), updatedAt: at, startedAt: at, completedAt: at, error: text, progress: 42.5,
+        targetDirectoryId: '123', targetDirectoryName: text, uploadedImageId: index % 2 === 0 ? 77 : 'img-77',
+        uploadedFileStat: { size: 10, lastModified: 1_700_000_000_123 },
+      })),
+    ];
+    const storage = new QueueStorageService(dir, { lockTiming: fastLocks, saverTiming: quickSaves });
+    await storage.switchUser('u1');
+    for (const extra of [{}, { currentItemId: 'odd-1', isProcessing: true, isPaused: true }]) {
+      const queue = queueOf(items, extra);
+      // Twice: the second save reuses each item's stored text.
+      for (let round = 0; round < 2; round++) {
+        await storage.saveQueue(queue);
+        const { stats: _stats, ...stored } = queue;
+        expect(await fs.readFile(file('upload-queue-u1.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
+      }
+    }
+  });
+
   it('a live process holding the lock makes the save fail with the time-out; the file keeps its content', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { storage } = await storeFor('u1', { items: [item()] });

@@ -152,12 +152,19 @@ const ITEM_FIELDS = [
   'completedAt', 'error', 'progress', 'targetDirectoryId', 'targetDirectoryName', 'uploadedImageId', 'uploadedFileStat',
 ] as const satisfies readonly (keyof StoredQueueItem)[];
 
-/** Each item's stored text, kept until the item changes: a save re-encodes only what changed. */
-const encodedItems = new WeakMap<StoredQueueItem, string>();
+/**
+ * Each item's stored text, kept until the item changes: a save re-encodes only
+ * what changed. A plain map rebuilt at each save holds exactly the items last
+ * written; a WeakMap of thousands of items costs more in garbage collection than
+ * the encoding it saves.
+ */
+let encodedItems = new Map<StoredQueueItem, string>();
+let nextEncoded = new Map<StoredQueueItem, string>();
 
 /** Forgets an item's stored text; call after every change of the item. */
 export function forgetEncoded(item: StoredQueueItem): void {
   encodedItems.delete(item);
+  nextEncoded.delete(item);
 }
 
 const ITEM_INDENT = '    ';
@@ -175,29 +182,73 @@ function encodeTime(date: Date): string {
   return lastTimeText;
 }
 
+// JSON.stringify escapes only quotes, backslashes, control characters and lone surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A string as JSON.stringify writes it; most names and paths need no escaping at all. */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+function pushText(parts: string[], value: unknown): void {
+  if (typeof value === 'string' && !NEEDS_ESCAPE.test(value)) parts.push('"', value, '"');
+  else parts.push(encodeValue(value));
+}
+
 /** One value as JSON.stringify(..., null, 2) writes it at a field of an item. */
 function encodeValue(value: unknown): string {
-  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'string') return quote(value);
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
   if (value instanceof Date) return encodeTime(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, `\n${FIELD_INDENT}`);
 }
 
-const FIELD_PREFIXES: readonly string[] = ITEM_FIELDS.map((field) => `${FIELD_INDENT}"${field}": `);
+/** Fields after the ones every item has. */
+const OPTIONAL_FIELDS = ITEM_FIELDS.slice(ITEM_FIELDS.indexOf('startedAt'));
+/** What comes before each field's value after the first: the separator, the indent and the name. */
+const FIELD_HEADS = Object.fromEntries(ITEM_FIELDS.map((field) => [field, `,\n${FIELD_INDENT}"${field}": `])) as Record<
+  (typeof ITEM_FIELDS)[number],
+  string
+>;
+const FIRST_FIELD = `${ITEM_INDENT}{\n${FIELD_INDENT}"id": `;
+const ITEM_END = `\n${ITEM_INDENT}}`;
 
 /** The item as it stands in the stored file, indented for its place in the items list. */
 function encodeItem(item: StoredQueueItem): string {
   let text = encodedItems.get(item);
-  if (text !== undefined) return text;
-  const parts: string[] = [];
-  for (let i = 0; i < ITEM_FIELDS.length; i++) {
-    const value = item[ITEM_FIELDS[i]];
-    if (value !== undefined) parts.push(FIELD_PREFIXES[i] + encodeValue(value));
+  if (text !== undefined) {
+    nextEncoded.set(item, text);
+    return text;
   }
-  // Built by join, which gives a flat string: a cached text costs a plain copy at each save.
-  text = `${ITEM_INDENT}{\n${parts.join(',\n')}\n${ITEM_INDENT}}`;
-  encodedItems.set(item, text);
+  // One list joined once gives a flat string: pieces added pairwise would stay
+  // alive as a tree of fragments until the whole file is joined. Plain texts go
+  // in between their quotes as they are, without a quoted copy of each.
+  const parts: string[] = [FIRST_FIELD];
+  pushText(parts, item.id);
+  parts.push(FIELD_HEADS.filePath);
+  pushText(parts, item.filePath);
+  parts.push(FIELD_HEADS.fileName);
+  pushText(parts, item.fileName);
+  parts.push(
+    FIELD_HEADS.fileSize, encodeValue(item.fileSize),
+    FIELD_HEADS.status, encodeValue(item.status),
+    FIELD_HEADS.retryCount, encodeValue(item.retryCount),
+    FIELD_HEADS.maxRetries, encodeValue(item.maxRetries),
+    FIELD_HEADS.createdAt, encodeValue(item.createdAt),
+    FIELD_HEADS.updatedAt, encodeValue(item.updatedAt),
+  );
+  for (let i = 0; i < OPTIONAL_FIELDS.length; i++) {
+    const value = item[OPTIONAL_FIELDS[i]];
+    if (value === undefined) continue;
+    parts.push(FIELD_HEADS[OPTIONAL_FIELDS[i]]);
+    if (typeof value === 'string') pushText(parts, value);
+    else parts.push(encodeValue(value));
+  }
+  parts.push(ITEM_END);
+  text = parts.join('');
+  nextEncoded.set(item, text);
   return text;
 }
 
@@ -208,7 +259,9 @@ function encodeItem(item: StoredQueueItem): string {
  */
 export function encodeQueue(queue: UploadQueue): string {
   const items = queue.items as StoredQueueItem[];
+  nextEncoded = new Map();
   const list = items.length === 0 ? '[]' : `[\n${items.map(encodeItem).join(',\n')}\n  ]`;
+  encodedItems = nextEncoded;
   let text = `{\n  "items": ${list},\n  "isProcessing": ${JSON.stringify(queue.isProcessing)},\n  "isPaused": ${JSON.stringify(queue.isPaused)}`;
   if (queue.currentItemId !== undefined) text += `,\n  "currentItemId": ${encodeValue(queue.currentItemId).replace(/\n {6}/g, '\n  ')}`;
   return `${text}\n}`;
