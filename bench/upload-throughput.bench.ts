@@ -13,10 +13,12 @@ import { UploadHistoryService } from '../background/services/upload-history.serv
 import { UploadQueueService } from '../background/services/upload-queue.service';
 import { UploadService } from '../background/services/upload.service';
 import { setupUploadEventForwarding } from '../background/upload-events';
-import { ratio, run, startChildSandbox, tempDir, timed, writeFiles } from './bench-support';
+import { median, ratio, run, startChildSandbox, tempDir, timed, writeFiles } from './bench-support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
 const SIZE = 10 * 1024;
+// Each round runs the queue and then curl on the same files; the figure is the median round's.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const silent = () => undefined;
 console.log = silent;
@@ -25,7 +27,6 @@ const report = console.info.bind(console);
 
 const sandbox = await startChildSandbox();
 const photos = tempDir('photos');
-const data = tempDir('data');
 const paths = await writeFiles(photos.dir, FILES, SIZE);
 const tokens = { getToken: () => Promise.resolve(sandbox.token), refreshAccessToken: () => Promise.resolve(null) };
 const translate = (key: string) => key;
@@ -42,40 +43,9 @@ fs.rename = (async (from: string, to: string) => {
   return rename(from, to);
 }) as typeof fs.rename;
 
-const cloud = new CloudDirectoryService({ apiBaseUrl: sandbox.origin, tokens });
-const uploads = new UploadService({ baseUrl: sandbox.origin, tokens, directories: cloud, translate });
-const queue = new UploadQueueService(new QueueStorageService(data.dir), uploads);
-const history = new UploadHistoryService(data.dir);
-await queue.switchUser('bench');
-await history.switchUser('bench');
-if (!process.env.BENCH_NO_FORWARD) setupUploadEventForwarding({ queue, history, cloud, notify: () => undefined });
-
-const delay = monitorEventLoopDelay({ resolution: 10 });
-const ours = await timed(async () => {
-  delay.enable();
-  const done = new Promise<void>((resolve) => {
-    queue.on('queue:processing-stopped', () => {
-      if (queue.getQueueStatus().stats.pending === 0) resolve();
-    });
-  });
-  await queue.addToQueue(
-    paths.map((filePath) => ({ filePath, fileName: path.basename(filePath), fileSize: SIZE })),
-    String(sandbox.rootId),
-    'Root',
-  );
-  await done;
-  delay.disable();
-});
-await queue.flush();
-const stats = queue.getQueueStatus().stats;
-const placed = (await sandbox.ask('placed')) as number;
-if (stats.completed !== FILES || placed !== FILES) throw new Error(`completed ${stats.completed}, placed ${placed} of ${FILES}`);
-const requestsSeen = await sandbox.ask('requests');
-const finalSize = (await fs.stat(path.join(data.dir, 'upload-queue-bench.json'))).size;
-
 // The same files posted by curl, one request after another, from one process.
-await sandbox.ask('reset');
-const config = path.join(data.dir, 'curl.conf');
+const curlDir = tempDir('curl');
+const config = path.join(curlDir.dir, 'curl.conf');
 await fs.writeFile(
   config,
   paths
@@ -92,20 +62,78 @@ await fs.writeFile(
     )
     .join('\n'),
 );
-const theirs = await timed(() => run('curl', ['-K', config], { stdout: 'ignore' }));
-const curlImages = (await sandbox.ask('images')) as number;
-if (curlImages !== FILES) throw new Error(`curl stored ${curlImages} of ${FILES}`);
+const curlRun = async () => {
+  await sandbox.ask('reset');
+  const { ms } = await timed(() => run('curl', ['-K', config], { stdout: 'ignore' }));
+  const stored = (await sandbox.ask('images')) as number;
+  if (stored !== FILES) throw new Error(`curl stored ${stored} of ${FILES}`);
+  return ms;
+};
 
-await queue.destroy();
+/** One queue run from an empty queue and history, as a user would start it. */
+async function queueRun() {
+  const { rootId } = (await sandbox.ask('reset')) as { rootId: number };
+  const data = tempDir('data');
+  const cloud = new CloudDirectoryService({ apiBaseUrl: sandbox.origin, tokens });
+  const uploads = new UploadService({ baseUrl: sandbox.origin, tokens, directories: cloud, translate });
+  const queue = new UploadQueueService(new QueueStorageService(data.dir), uploads);
+  const history = new UploadHistoryService(data.dir);
+  await queue.switchUser('bench');
+  await history.switchUser('bench');
+  const stopForwarding = process.env.BENCH_NO_FORWARD
+    ? () => undefined
+    : setupUploadEventForwarding({ queue, history, cloud, notify: () => undefined });
+  queueBytes = 0;
+  queueWrites = 0;
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  const { ms } = await timed(async () => {
+    delay.enable();
+    const done = new Promise<void>((resolve) => {
+      queue.on('queue:processing-stopped', () => {
+        if (queue.getQueueStatus().stats.pending === 0) resolve();
+      });
+    });
+    await queue.addToQueue(
+      paths.map((filePath) => ({ filePath, fileName: path.basename(filePath), fileSize: SIZE })),
+      String(rootId),
+      'Root',
+    );
+    await done;
+    delay.disable();
+  });
+  await queue.flush();
+  const stats = queue.getQueueStatus().stats;
+  const placed = (await sandbox.ask('placed')) as number;
+  if (stats.completed !== FILES || placed !== FILES) throw new Error(`completed ${stats.completed}, placed ${placed} of ${FILES}`);
+  const requests = await sandbox.ask('requests');
+  const finalSize = (await fs.stat(path.join(data.dir, 'upload-queue-bench.json'))).size;
+  stopForwarding();
+  await queue.destroy();
+  await history.flush();
+  data.remove();
+  return { ms, requests, finalSize, bytes: queueBytes, writes: queueWrites, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+}
+
+// The stand-in is warmed by one curl pass first: no measured run pays for compiling its code.
+await curlRun();
+const rounds: { ours: Awaited<ReturnType<typeof queueRun>>; curl: number }[] = [];
+for (let round = 0; round < ROUNDS; round++) rounds.push({ ours: await queueRun(), curl: await curlRun() });
+
 await sandbox.close();
 photos.remove();
-data.remove();
+curlDir.remove();
 
-report(`files: ${FILES} of ${SIZE} bytes`);
-report(`product requests of the queue run: ${JSON.stringify(requestsSeen)}`);
-report(`queue upload (post, place, record, refresh): ${ours.ms.toFixed(0)} ms`);
-report(`curl posting one by one: ${theirs.ms.toFixed(0)} ms`);
-report(`figure 2: ${ratio(ours.ms, theirs.ms)} curl (target ≤ 1.5×)`);
-report(`queue file: ${queueWrites} writes, ${queueBytes} bytes written, final size ${finalSize} bytes`);
-report(`figure 3: ${ratio(queueBytes, finalSize)} the final file (target ≤ 50×)`);
-report(`figure 4: event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms (target < 50 ms)`);
+const ratios = rounds.map(({ ours, curl }) => ours.ms / curl);
+const middle = rounds[ratios.indexOf([...ratios].sort((a, b) => a - b)[Math.floor((ratios.length - 1) / 2)])];
+report(`files: ${FILES} of ${SIZE} bytes, ${ROUNDS} rounds of the queue and then curl`);
+report(`product requests of a queue run: ${JSON.stringify(middle.ours.requests)}`);
+for (const [i, { ours, curl }] of rounds.entries()) {
+  report(`round ${i + 1}: queue (post, place, record, refresh) ${ours.ms.toFixed(0)} ms, curl one by one ${curl.toFixed(0)} ms: ${ratio(ours.ms, curl)}`);
+}
+report(`figure 2: ${ratio(median(ratios), 1)} curl, the median round (target ≤ 1.5×)`);
+const worstBytes = rounds.reduce((worst, round) => (round.ours.bytes / round.ours.finalSize > worst.ours.bytes / worst.ours.finalSize ? round : worst));
+report(`queue file, worst round: ${worstBytes.ours.writes} writes, ${worstBytes.ours.bytes} bytes written, final size ${worstBytes.ours.finalSize} bytes`);
+report(`figure 3: ${ratio(worstBytes.ours.bytes, worstBytes.ours.finalSize)} the final file (target ≤ 50×)`);
+const p99 = Math.max(...rounds.map((round) => round.ours.p99));
+const max = Math.max(...rounds.map((round) => round.ours.max));
+report(`figure 4: event-loop delay p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms, worst round (target < 50 ms)`);

@@ -205,6 +205,8 @@ describe('placements beside the next upload', () => {
     const pipelined = uploader as PipelinedUploader;
     await queue.addToQueue([req('a.png'), req('b.png')]);
     await vi.waitFor(() => expect(pipelined.calls.map((call) => call.request.fileName)).toEqual(['a.png', 'b.png']));
+    // Each upload names the file sent after it, so that it can be read meanwhile.
+    expect(pipelined.calls.map((call) => call.options?.upcoming)).toEqual([req('b.png'), undefined]);
     expect(queue.getQueueStatus().stats.uploading).toBe(2);
     expect(named('queue:processing-stopped')).toHaveLength(0);
     pipelined.placements[1].settle(ok());
@@ -221,6 +223,27 @@ describe('placements beside the next upload', () => {
     expect(pipelined.calls[2].options).toMatchObject({ imageId: 71 });
     pipelined.placements[2].settle(ok());
     await vi.waitFor(() => expect(statusOf('a.png')?.status).toBe('completed'));
+  });
+
+  it('a placement that does not answer holds back neither a file queued meanwhile nor a resume', async () => {
+    await queue.destroy();
+    uploader = new PipelinedUploader();
+    queue = makeQueue();
+    await queue.resetState();
+    const pipelined = uploader as PipelinedUploader;
+    await queue.addToQueue([req('a.png')]);
+    await vi.waitFor(() => expect(pipelined.placements).toHaveLength(1));
+    await queue.addToQueue([req('b.png')]);
+    await vi.waitFor(() => expect(pipelined.calls.map((call) => call.request.fileName)).toEqual(['a.png', 'b.png']));
+    await queue.pauseQueue();
+    await queue.addToQueue([req('c.png')]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pipelined.calls).toHaveLength(2);
+    await queue.resumeQueue();
+    await vi.waitFor(() => expect(pipelined.calls.map((call) => call.request.fileName)).toEqual(['a.png', 'b.png', 'c.png']));
+    for (const placement of pipelined.placements) placement.settle(ok());
+    await vi.waitFor(() => expect(named('queue:processing-stopped')).toHaveLength(1));
+    expect(queue.getQueueStatus().stats).toMatchObject({ completed: 3, pending: 0, uploading: 0 });
   });
 
   it('the image of a file still being placed is stored with its item: after a crash the retry only places it', async () => {

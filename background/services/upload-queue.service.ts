@@ -87,6 +87,21 @@ function copyItem(item: StoredQueueItem): StoredQueueItem {
   return { ...item };
 }
 
+// Fields leave a live item by a copy without them: deleting them would turn the
+// item into a slow dictionary for every later copy and save.
+
+/** The item without the upload it kept for its placement. */
+function withoutKeptUpload(item: StoredQueueItem): StoredQueueItem {
+  const { uploadedImageId: _image, uploadedFileStat: _stat, ...rest } = item;
+  return rest;
+}
+
+/** The item without its last error. */
+function withoutError(item: StoredQueueItem): StoredQueueItem {
+  const { error: _error, ...rest } = item;
+  return rest;
+}
+
 export class UploadQueueService extends EventEmitter {
   readonly retryConfig: Readonly<RetryConfig> = DEFAULT_RETRY_CONFIG;
 
@@ -95,6 +110,8 @@ export class UploadQueueService extends EventEmitter {
   private pending = new PendingIndex<Entry>();
   private counts: QueueStats = { total: 0, pending: 0, uploading: 0, completed: 0, failed: 0 };
   private nextSeq = 0;
+  /** Set while the loop waits for placements with nothing to send. */
+  private wake: (() => void) | null = null;
   private paused = false;
   private currentItemId: string | undefined;
 
@@ -138,6 +155,13 @@ export class UploadQueueService extends EventEmitter {
     }
   }
 
+  /** Ends the loop's wait for placements, if it is waiting. */
+  private wakeLoop(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
   private insert(item: StoredQueueItem): Entry {
     const entry: Entry = { seq: this.nextSeq++, item };
     this.entries.set(item.id, entry);
@@ -145,7 +169,10 @@ export class UploadQueueService extends EventEmitter {
     if (!this.byPath.has(item.filePath)) this.byPath.set(item.filePath, entry);
     this.counts.total++;
     this.countStatus(item.status, 1);
-    if (item.status === 'pending') this.pending.add(entry);
+    if (item.status === 'pending') {
+      this.pending.add(entry);
+      this.wakeLoop();
+    }
     return entry;
   }
 
@@ -168,8 +195,10 @@ export class UploadQueueService extends EventEmitter {
     this.countStatus(status, 1);
     entry.item.status = status;
     forgetEncoded(entry.item);
-    if (status === 'pending') this.pending.add(entry);
-    else this.pending.delete(entry);
+    if (status === 'pending') {
+      this.pending.add(entry);
+      this.wakeLoop();
+    } else this.pending.delete(entry);
   }
 
   /** Every change of an item goes through here, so its stored text is made again at the next save. */
@@ -520,6 +549,7 @@ export class UploadQueueService extends EventEmitter {
   async resumeQueue(): Promise<void> {
     if (!this.paused) return;
     this.paused = false;
+    this.wakeLoop();
     try {
       await this.saveNow();
     } catch (error) {
@@ -555,8 +585,12 @@ export class UploadQueueService extends EventEmitter {
   private requeue(entry: Entry, forceRetry: boolean): void {
     this.updateItemStatus(entry.item.id, 'pending');
     entry.item.retryCount = forceRetry ? 0 : entry.item.retryCount + 1;
-    delete entry.item.error;
+    this.replaceItem(entry, withoutError(entry.item));
+  }
+
+  private replaceItem(entry: Entry, item: StoredQueueItem): void {
     this.touch(entry.item);
+    entry.item = item;
   }
 
   async retryItem(itemId: string, forceRetry = false): Promise<boolean> {
@@ -645,9 +679,14 @@ export class UploadQueueService extends EventEmitter {
           continue;
         }
         // Nothing to take (or paused): the loop ends once the placements under way have answered,
-        // since a failed one may make its item pending again.
+        // since a failed one may make its item pending again. A file queued or a resume meanwhile
+        // ends the wait at once: a slow placement never holds back the next upload.
         if (this.placements.size === 0) break;
-        await Promise.race(this.placements);
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+          void Promise.race(this.placements).then(resolve);
+        });
+        this.wake = null;
       }
     } finally {
       this.isProcessing = false;
@@ -681,6 +720,11 @@ export class UploadQueueService extends EventEmitter {
       const options: UploadOptions = {};
       if (item.uploadedImageId !== undefined) options.imageId = item.uploadedImageId;
       if (item.uploadedFileStat !== undefined) options.fileStat = item.uploadedFileStat;
+      // This item has left the pending ones: the first of them is the one sent next.
+      const next = this.pending.first()?.item;
+      if (next && next.uploadedImageId === undefined) {
+        options.upcoming = { filePath: next.filePath, fileName: next.fileName, fileSize: next.fileSize };
+      }
       const progressTimer = setInterval(() => this.tickProgress(flight), this.progressIntervalMs);
       let placed: Promise<UploadOutcome> | undefined;
       try {
@@ -697,9 +741,11 @@ export class UploadQueueService extends EventEmitter {
         clearInterval(progressTimer);
       }
       if (placed) {
-        // The image exists from here on: stored with the item at once, so that after a
-        // crash before the placement answers, a retry only places it instead of sending
-        // the file a second time (which the product API would refuse as a duplicate).
+        // The image exists from here on: stored with the item by the next coalesced save
+        // (within a second for a large queue), so that after a crash before the placement
+        // answers, a retry only places it instead of sending the file a second time, which
+        // the product API would refuse as a duplicate. A save per upload would rewrite the
+        // whole queue file for every file sent.
         this.keepPostedImage(flight, outcome);
         // The placement answers later; the loop goes on with the next upload meanwhile.
         this.awaitPlacement(flight, placed);
@@ -720,7 +766,7 @@ export class UploadQueueService extends EventEmitter {
     entry.item.uploadedImageId = posted.uploadedImageId;
     if (posted.fileStat) entry.item.uploadedFileStat = posted.fileStat;
     this.touch(entry.item);
-    this.storage.requestSave(true).catch((error: unknown) => console.error('Failed to save queue after upload:', messageOf(error)));
+    this.saveInBackground('Failed to save queue after upload:');
   }
 
   private awaitPlacement(flight: InFlight, placed: Promise<UploadOutcome>): void {
@@ -764,9 +810,7 @@ export class UploadQueueService extends EventEmitter {
     if (outcome && response?.success) {
       console.log(`[Queue] Upload SUCCESS: ${flight.owner.item.fileName} (imageId=${String(outcome.uploadedFile?.id)})`);
       if (entry) {
-        delete entry.item.uploadedImageId;
-        delete entry.item.uploadedFileStat;
-        this.touch(entry.item);
+        this.replaceItem(entry, withoutKeptUpload(entry.item));
         this.updateItemStatus(flight.id, 'completed');
         this.updateItemProgress(flight.id, 100);
       } else {

@@ -319,3 +319,57 @@ describe('placement', () => {
     expect(await service({ dirs }).uploadFile(request)).toMatchObject({ success: false, errorCode: 'PLACEMENT_FAILED', uploadedImageId: 501 });
   });
 });
+
+describe('reading the next file of the queue ahead', () => {
+  const partOf = (post: Seen) => {
+    const boundary = /boundary=(.+)$/.exec(post.headers['content-type'] ?? '')?.[1] ?? '';
+    const body = post.body.toString('latin1');
+    const start = body.indexOf('\r\n\r\n') + 4;
+    return { boundary, bytes: Buffer.from(body.slice(start, body.lastIndexOf(`\r\n--${boundary}--`)), 'latin1'), length: Number(post.headers['content-length']) };
+  };
+  const posts = () => seen.filter((entry) => entry.method === 'POST');
+
+  it('the file read during the upload before it goes out byte for byte, with the status read of that moment', async () => {
+    const upload = service();
+    const first = await imageFile('first.png', randomBytes(5000));
+    const second = await imageFile('second name.jpg', randomBytes(7000));
+    await upload.uploadForQueue(first.request, '42', { upcoming: second.request });
+    const opened = vi.spyOn(fs, 'open');
+    const answer = await upload.uploadForQueue(second.request, '42');
+    expect(opened).not.toHaveBeenCalled();
+    const sent = partOf(posts()[1]);
+    expect(sent.bytes.equals(second.bytes)).toBe(true);
+    expect(posts()[1].body.length).toBe(sent.length);
+    expect(posts()[1].body.toString('latin1')).toContain('filename="second name.jpg"\r\nContent-Type: image/jpeg');
+    expect(answer.posted.fileStat).toEqual({ size: 7000, lastModified: Math.floor((await fs.stat(second.request.filePath)).mtimeMs) });
+  });
+
+  it.each([
+    ['changed and read more than two seconds ago', 'stale'],
+    ['a different file than the one read ahead', 'other'],
+    ['missing when it was to be read ahead', 'late'],
+  ])('a file %s is read at its own upload', async (_name, kind) => {
+    const upload = service();
+    const first = await imageFile('first.png', randomBytes(100));
+    const next = kind === 'late' ? { request: { filePath: path.join(dir, 'late.png'), fileName: 'late.png', fileSize: 300 } } : await imageFile('next.png', randomBytes(300));
+    const other = await imageFile('other.png', randomBytes(400));
+    await upload.uploadForQueue(first.request, '42', { upcoming: next.request });
+    let expected: Buffer;
+    let request = next.request;
+    if (kind === 'stale') {
+      expected = randomBytes(300);
+      await fs.writeFile(next.request.filePath, expected);
+      const now = Date.now();
+      vi.spyOn(Date, 'now').mockReturnValue(now + 2500);
+    } else if (kind === 'other') {
+      expected = other.bytes;
+      request = other.request;
+    } else {
+      expected = randomBytes(300);
+      await fs.writeFile(next.request.filePath, expected);
+    }
+    const answer = await upload.uploadForQueue(request, '42');
+    expect(answer.posted.success).toBe(true);
+    expect(partOf(posts()[1]).bytes.equals(expected)).toBe(true);
+  });
+});

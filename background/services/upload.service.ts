@@ -83,7 +83,34 @@ export interface UploadOptions {
   imageId?: string | number;
   /** The status read of that earlier upload. */
   fileStat?: UploadedFileStat;
+  /** The file the queue sends next: a small one is read while this upload waits for its answer. */
+  upcoming?: UploadRequest;
 }
+
+/** A small file read, with the status read of the same moment, before its upload began. */
+interface ReadAhead {
+  filePath: string;
+  bytes: Buffer;
+  stat: Stats;
+  readAt: number;
+  /** The whole multipart body for this file name, made while the upload before waited. */
+  framed: FramedBody;
+}
+
+interface FramedBody {
+  fileName: string;
+  boundary: string;
+  body: Buffer;
+}
+
+function frameBody(fileName: string, bytes: Buffer): FramedBody {
+  const boundary = makeBoundary();
+  const { head, tail } = multipartFrame(fileName, boundary);
+  return { fileName, boundary, body: Buffer.concat([head, bytes, tail]) };
+}
+
+/** A file read ahead longer ago than this is read again: its content may have changed since. */
+const READ_AHEAD_MAX_AGE_MS = 2000;
 
 /** The queue's view of an upload: the POST's answer now, the placement's later. */
 export interface QueueUploadOutcome {
@@ -181,11 +208,14 @@ export function multipartFrame(fileName: string, boundary: string): { head: Buff
 
 class TimeoutError extends Error {}
 
+/** Where an upload's bytes come from: the file opened for it, or a read made ahead of it. */
+type FileSource = { handle: fs.FileHandle; bytes?: undefined } | { handle?: undefined; bytes: Buffer; framed?: FramedBody };
+
 interface SendOptions {
   method: string;
   url: URL;
   headers: Record<string, string | number>;
-  /** Writes the body; the request is ended after it. */
+  /** Writes the body; the request is ended after it unless the body ended it. */
   body: (request: http.ClientRequest) => Promise<void>;
   /** Bounds the wait for the status line. */
   timeoutMs: number;
@@ -249,7 +279,9 @@ function send(options: SendOptions): Promise<SendResult> {
       );
     });
     options.body(request).then(
-      () => request.end(),
+      () => {
+        if (!request.writableEnded) request.end();
+      },
       (error: unknown) => {
         fail(error);
         request.destroy(error instanceof Error ? error : new Error(String(error)));
@@ -304,12 +336,15 @@ export class UploadService {
   private readonly baseUrl: string;
   private readonly placements = new Map<string, PlacementBatch>();
   private postsInFlight = 0;
+  private readAhead: { filePath: string; read: Promise<ReadAhead | null> } | null = null;
+  private readonly imagesUrl: URL;
 
   constructor(private readonly options: UploadServiceOptions) {
     this.translate = options.translate ?? translate;
     this.uploadTimeoutMs = options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS;
     this.placementTimeoutMs = options.placementTimeoutMs ?? PLACEMENT_TIMEOUT_MS;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.imagesUrl = new URL(`${this.baseUrl}/v2/images/`);
   }
 
   validateFile(request: UploadRequest): FileValidationResult {
@@ -367,7 +402,7 @@ export class UploadService {
         const placed = this.placeAndAnswer(request, options.imageId, targetDirectoryId, {}, options.fileStat, true);
         return { posted: { success: true, uploadedImageId: options.imageId, fileStat: options.fileStat }, placed };
       }
-      const posted = await this.postImage(request, undefined);
+      const posted = await this.postImage(request, undefined, options.upcoming);
       if (!posted.ok) return { posted: posted.outcome };
       const placed = this.placeAndAnswer(request, posted.imageId, targetDirectoryId, posted.reply, posted.fileStat, true);
       return { posted: { success: true, uploadedImageId: posted.imageId, fileStat: posted.fileStat }, placed };
@@ -380,13 +415,14 @@ export class UploadService {
   private async postImage(
     request: UploadRequest,
     onProgress: UploadProgressCallback | undefined,
+    upcoming?: UploadRequest,
   ): Promise<
     | { ok: true; imageId: string | number; reply: Record<string, unknown>; fileStat: UploadedFileStat }
     | { ok: false; outcome: UploadOutcome }
   > {
     this.postsInFlight++;
     try {
-      return await this.postImageNow(request, onProgress);
+      return await this.postImageNow(request, onProgress, upcoming);
     } finally {
       this.postsInFlight--;
       this.kickPlacements();
@@ -396,6 +432,7 @@ export class UploadService {
   private async postImageNow(
     request: UploadRequest,
     onProgress: UploadProgressCallback | undefined,
+    upcoming: UploadRequest | undefined,
   ): Promise<
     | { ok: true; imageId: string | number; reply: Record<string, unknown>; fileStat: UploadedFileStat }
     | { ok: false; outcome: UploadOutcome }
@@ -405,20 +442,29 @@ export class UploadService {
     if (!token) {
       return failed({ success: false, error: 'Authentication required for upload', errorCode: 'AUTHENTICATION_FAILED', isRetryable: false });
     }
-    let handle: fs.FileHandle;
+    const early = await this.takeReadAhead(request.filePath);
+    let source: FileSource;
     let stat: Stats;
-    try {
-      handle = await fs.open(request.filePath, 'r');
+    if (early) {
+      source = { bytes: early.bytes, framed: early.framed };
+      stat = early.stat;
+    } else {
       try {
-        stat = await handle.stat();
+        const handle = await fs.open(request.filePath, 'r');
+        source = { handle };
+        try {
+          stat = await handle.stat();
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          throw error;
+        }
       } catch (error) {
-        await handle.close().catch(() => undefined);
-        throw error;
+        const reason = messageOf(error, 'Unknown error');
+        return failed({ success: false, error: `Failed to read file '${request.filePath}': ${reason}`, errorCode: 'UNKNOWN_ERROR', isRetryable: true });
       }
-    } catch (error) {
-      const reason = messageOf(error, 'Unknown error');
-      return failed({ success: false, error: `Failed to read file '${request.filePath}': ${reason}`, errorCode: 'UNKNOWN_ERROR', isRetryable: true });
     }
+    // The next file is read while this one's answer is awaited, once this one is on its way.
+    const readNext = upcoming ? () => this.startReadAhead(upcoming) : undefined;
     try {
       if (!stat.isFile()) {
         return failed({ success: false, error: `Failed to read file '${request.filePath}': not a regular file`, errorCode: 'UNKNOWN_ERROR', isRetryable: false });
@@ -429,11 +475,11 @@ export class UploadService {
       const fileStat: UploadedFileStat = { size: stat.size, lastModified: Math.floor(stat.mtimeMs) };
       console.log(`[Upload] Uploading ${request.fileName} (${stat.size} bytes)`);
 
-      let reply = await this.post(request, handle, stat.size, token, onProgress);
+      let reply = await this.post(request, source, stat.size, token, onProgress, readNext);
       if (reply.kind === 'status' && reply.status === 401) {
         // One refresh and one more attempt, as every other call to the product API does.
         const fresh = await this.refreshedToken(token);
-        if (fresh) reply = await this.post(request, handle, stat.size, fresh, onProgress);
+        if (fresh) reply = await this.post(request, source, stat.size, fresh, onProgress);
       }
       if (reply.kind === 'failure') return failed({ ...reply.response, fileStat });
       if (reply.status < 200 || reply.status > 299) {
@@ -468,8 +514,39 @@ export class UploadService {
       return { ok: true, imageId, reply: isRecord(body) ? body : {}, fileStat };
     } finally {
       // Not waited for: the answer does not depend on it, and the next upload need not wait either.
-      void handle.close().catch(() => undefined);
+      if (source.handle) void source.handle.close().catch(() => undefined);
     }
+  }
+
+  /** Reads a small file ahead of its upload; anything unusual is left to the upload itself. */
+  private startReadAhead(upcoming: UploadRequest): void {
+    const filePath = upcoming.filePath;
+    if (typeof filePath !== 'string' || (typeof upcoming.fileSize === 'number' && upcoming.fileSize > SMALL_FILE_BYTES)) return;
+    if (this.readAhead?.filePath === filePath) return;
+    const read = (async (): Promise<ReadAhead | null> => {
+      const handle = await fs.open(filePath, 'r');
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile() || stat.size > SMALL_FILE_BYTES) return null;
+        const bytes = Buffer.allocUnsafe(stat.size);
+        const { bytesRead } = await handle.read(bytes, 0, stat.size, 0);
+        // A file that changes size while it is read is read again by its upload.
+        if (bytesRead !== stat.size) return null;
+        return { filePath, bytes, stat, readAt: Date.now(), framed: frameBody(upcoming.fileName, bytes) };
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    })().catch(() => null);
+    this.readAhead = { filePath, read };
+  }
+
+  /** The read-ahead of this file when there is a recent one; it is used once. */
+  private async takeReadAhead(filePath: string): Promise<ReadAhead | null> {
+    const pending = this.readAhead;
+    if (!pending || pending.filePath !== filePath) return null;
+    this.readAhead = null;
+    const early = await pending.read;
+    return early && Date.now() - early.readAt <= READ_AHEAD_MAX_AGE_MS ? early : null;
   }
 
   private async refreshedToken(previous: string): Promise<string | null> {
@@ -484,13 +561,21 @@ export class UploadService {
 
   private async post(
     request: UploadRequest,
-    handle: fs.FileHandle,
+    source: FileSource,
     size: number,
     token: string,
     onProgress: UploadProgressCallback | undefined,
+    afterBody?: () => void,
   ): Promise<{ kind: 'status'; status: number; statusText: string; text: string } | { kind: 'failure'; response: UploadOutcome }> {
-    const boundary = makeBoundary();
-    const { head, tail } = multipartFrame(request.fileName, boundary);
+    // A file read ahead goes as one finished body; an opened one is read into the request.
+    const plan = source.handle
+      ? (() => {
+          const boundary = makeBoundary();
+          return { handle: source.handle, boundary, ...multipartFrame(request.fileName, boundary) };
+        })()
+      : source.framed?.fileName === request.fileName
+        ? source.framed
+        : frameBody(request.fileName, source.bytes);
     let progressTimer: ReturnType<typeof setInterval> | null = null;
     const stopProgress = () => {
       if (progressTimer) clearInterval(progressTimer);
@@ -506,10 +591,10 @@ export class UploadService {
     try {
       const reply = await send({
         method: 'POST',
-        url: new URL(`${this.baseUrl}/v2/images/`),
+        url: this.imagesUrl,
         headers: {
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': head.length + size + tail.length,
+          'Content-Type': `multipart/form-data; boundary=${plan.boundary}`,
+          'Content-Length': 'body' in plan ? plan.body.length : plan.head.length + size + plan.tail.length,
           Authorization: `Bearer ${token}`,
         },
         timeoutMs: this.uploadTimeoutMs,
@@ -518,22 +603,26 @@ export class UploadService {
           onProgress?.({ loaded: request.fileSize, total: request.fileSize, progress: 100 });
         },
         body: async (outgoing) => {
-          // Reads from the start of the one handle opened for this upload, whatever a first attempt read.
-          if (size <= SMALL_FILE_BYTES) {
+          if ('body' in plan) {
+            // The whole body in the same call that ends the request: one write, no turn between.
+            await new Promise<void>((resolve) => outgoing.end(plan.body, resolve));
+          } else if (size <= SMALL_FILE_BYTES) {
+            // Reads from the start of the one handle opened for this upload, whatever a first attempt read.
             // A small file goes out in one write: fewer packets and turns than a stream of three pieces.
             const bytes = Buffer.allocUnsafe(size);
             let read = 0;
             while (read < size) {
-              const { bytesRead } = await handle.read(bytes, read, size - read, read);
+              const { bytesRead } = await plan.handle.read(bytes, read, size - read, read);
               if (bytesRead === 0) throw new Error('The file changed while it was being sent');
               read += bytesRead;
             }
-            await writeChunk(outgoing, Buffer.concat([head, bytes, tail]));
-            return;
+            await writeChunk(outgoing, Buffer.concat([plan.head, bytes, plan.tail]));
+          } else {
+            await writeChunk(outgoing, plan.head);
+            await pipeFile(outgoing, plan.handle, size);
+            await writeChunk(outgoing, plan.tail);
           }
-          await writeChunk(outgoing, head);
-          await pipeFile(outgoing, handle, size);
-          await writeChunk(outgoing, tail);
+          afterBody?.();
         },
       });
       return { kind: 'status', ...reply };
