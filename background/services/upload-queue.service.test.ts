@@ -197,12 +197,18 @@ describe('placements beside the next upload', () => {
     }
   }
 
-  it('the next file is sent while the previous one is placed; the loop ends after the last placement', async () => {
+  /** A fresh queue in memory over a pipelined uploader. */
+  async function pipelinedQueue(): Promise<PipelinedUploader> {
     await queue.destroy();
-    uploader = new PipelinedUploader();
+    const pipelined = new PipelinedUploader();
+    uploader = pipelined;
     queue = makeQueue();
     await queue.resetState();
-    const pipelined = uploader as PipelinedUploader;
+    return pipelined;
+  }
+
+  it('the next file is sent while the previous one is placed; the loop ends after the last placement', async () => {
+    const pipelined = await pipelinedQueue();
     await queue.addToQueue([req('a.png'), req('b.png')]);
     await vi.waitFor(() => expect(pipelined.calls.map((call) => call.request.fileName)).toEqual(['a.png', 'b.png']));
     // Each upload names the file sent after it, so that it can be read meanwhile.
@@ -226,11 +232,7 @@ describe('placements beside the next upload', () => {
   });
 
   it('a placement that does not answer holds back neither a file queued meanwhile nor a resume', async () => {
-    await queue.destroy();
-    uploader = new PipelinedUploader();
-    queue = makeQueue();
-    await queue.resetState();
-    const pipelined = uploader as PipelinedUploader;
+    const pipelined = await pipelinedQueue();
     await queue.addToQueue([req('a.png')]);
     await vi.waitFor(() => expect(pipelined.placements).toHaveLength(1));
     await queue.addToQueue([req('b.png')]);
