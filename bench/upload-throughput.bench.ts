@@ -114,8 +114,9 @@ async function queueRun() {
   return { ms, requests, finalSize, bytes: queueBytes, writes: queueWrites, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
 }
 
-// The stand-in is warmed by one curl pass first: no measured run pays for compiling its code.
-await curlRun();
+// A first round is run and not counted: no measured run pays for compiling the stand-in's
+// code or the application's, as in an application that has run a while.
+const warmUp = { ours: await queueRun(), curl: await curlRun() };
 const rounds: { ours: Awaited<ReturnType<typeof queueRun>>; curl: number }[] = [];
 for (let round = 0; round < ROUNDS; round++) rounds.push({ ours: await queueRun(), curl: await curlRun() });
 
@@ -125,8 +126,9 @@ curlDir.remove();
 
 const ratios = rounds.map(({ ours, curl }) => ours.ms / curl);
 const middle = rounds[ratios.indexOf([...ratios].sort((a, b) => a - b)[Math.floor((ratios.length - 1) / 2)])];
-report(`files: ${FILES} of ${SIZE} bytes, ${ROUNDS} rounds of the queue and then curl`);
+report(`files: ${FILES} of ${SIZE} bytes, ${ROUNDS} rounds of the queue and then curl after one not counted`);
 report(`product requests of a queue run: ${JSON.stringify(middle.ours.requests)}`);
+report(`round not counted: queue ${warmUp.ours.ms.toFixed(0)} ms, curl ${warmUp.curl.toFixed(0)} ms: ${ratio(warmUp.ours.ms, warmUp.curl)}`);
 for (const [i, { ours, curl }] of rounds.entries()) {
   report(`round ${i + 1}: queue (post, place, record, refresh) ${ours.ms.toFixed(0)} ms, curl one by one ${curl.toFixed(0)} ms: ${ratio(ours.ms, curl)}`);
 }

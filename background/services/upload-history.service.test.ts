@@ -83,6 +83,35 @@ describe('the stored history', () => {
     expect(await fs.readFile(file('upload-history-u1.json'), 'utf8')).toBe('[]');
   });
 
+  it('writes the bytes JSON.stringify(list, …, 2) writes, without an empty target, also after a record changes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const odd = { ...record('/x/"quoted"\\back\nline 📷 ğ'), note: { nested: [1, 'two'] } } as UploadHistoryRecord;
+    const history = await historyFor('u1', JSON.stringify([odd, record('/kept', { targetDirectoryId: '' })]));
+    const expected = (list: UploadHistoryRecord[]) =>
+      JSON.stringify(list, (key, value: unknown) => (key === 'targetDirectoryId' && (value === '' || value === null) ? undefined : value), 2);
+    const mutable = record('/m', { targetDirectoryId: '42' });
+    for (const extra of [record('/root', { targetDirectoryId: '' }), record('/none', { targetDirectoryId: null as never }), mutable]) {
+      history.recordUpload(extra);
+    }
+    await history.flush();
+    const firstTexts = await fs.readFile(file('upload-history-u1.json'), 'utf8');
+    expect(firstTexts).toBe(expected(JSON.parse(firstTexts) as UploadHistoryRecord[]));
+    expect(firstTexts).not.toContain('"targetDirectoryId": ""');
+    // The caller changing its object afterwards changes nothing stored; recording it again does.
+    mutable.fileSize = 1;
+    history.recordUpload(record('/later'));
+    await history.flush();
+    expect(JSON.parse(await fs.readFile(file('upload-history-u1.json'), 'utf8'))[4]).toMatchObject({ filePath: '/m', fileSize: 100 });
+    history.recordUpload(mutable);
+    await history.flush();
+    const text = await fs.readFile(file('upload-history-u1.json'), 'utf8');
+    const list = JSON.parse(text) as UploadHistoryRecord[];
+    expect(text).toBe(expected(list));
+    expect(list.map((entry) => [entry.filePath, entry.fileSize])).toEqual([
+      [odd.filePath, 100], ['/kept', 100], ['/root', 100], ['/none', 100], ['/m', 1], ['/later', 100],
+    ]);
+  });
+
   it('loads valid entries, keeps their extra keys, and the later of two entries for one path', async () => {
     const history = await historyFor(
       'u1',

@@ -41,9 +41,30 @@ function decodeRecords(parsed: unknown): Records {
   return records;
 }
 
+/** The root's empty target is not stored. */
+const dropEmptyTarget = (key: string, value: unknown) =>
+  key === 'targetDirectoryId' && (value === '' || value === null) ? undefined : value;
+
+/**
+ * Each record's stored text, indented for its place in the list. Records are
+ * replaced, never changed, so a text stays right while its record is held; the
+ * map is rebuilt at each save and holds exactly the records last written.
+ */
+let encodedRecords = new Map<UploadHistoryRecord, string>();
+
+/** Two-space JSON of the list, as JSON.stringify(list, dropEmptyTarget, 2) writes it. */
 function encodeRecords(records: Records): string {
-  return JSON.stringify([...records.values()], (key, value: unknown) =>
-    key === 'targetDirectoryId' && (value === '' || value === null) ? undefined : value, 2);
+  if (records.size === 0) return '[]';
+  const next = new Map<UploadHistoryRecord, string>();
+  const texts: string[] = [];
+  for (const record of records.values()) {
+    // Strings hold no raw line breaks in JSON: indenting every line places the record in the list.
+    const text = encodedRecords.get(record) ?? `  ${JSON.stringify(record, dropEmptyTarget, 2).replace(/\n/g, '\n  ')}`;
+    next.set(record, text);
+    texts.push(text);
+  }
+  encodedRecords = next;
+  return `[\n${texts.join(',\n')}\n]`;
 }
 
 export interface UploadHistoryOptions {
@@ -156,7 +177,8 @@ export class UploadHistoryService {
     console.log(
       `[UploadHistory] recordUpload: ${record.filePath} → historyFile=${this.store.filePath}, totalRecords=${this.records.size + 1}`,
     );
-    this.records.set(record.filePath, record);
+    // A copy: the caller's object may change, and the stored text is kept per record.
+    this.records.set(record.filePath, { ...record });
     this.startSave();
   }
 
