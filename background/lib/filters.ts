@@ -162,6 +162,23 @@ export function isRefusedBySize(fileSize: number | undefined, config: FilterConf
   return checkSizeFilter(config, fileSize).isFiltered;
 }
 
+/**
+ * The two rules as plain tests for one configuration, for callers that ask for
+ * every file of a tree: the same answers as isRefusedByType and isRefusedBySize,
+ * with the allowed types looked up in a set and no reasons made.
+ */
+export function compileFilterTests(config: FilterConfig): {
+  refusedByType(fileName: string): boolean;
+  refusedBySize(fileSize: number): boolean;
+} {
+  const allowed = config.enableTypeFilter ? new Set(config.allowedTypes) : null;
+  const limit = config.enableSizeFilter ? config.maxFileSizeMB * MB : Number.POSITIVE_INFINITY;
+  return {
+    refusedByType: (fileName) => allowed !== null && !allowed.has(getFileExtension(fileName)),
+    refusedBySize: (fileSize) => fileSize !== 0 && fileSize > limit,
+  };
+}
+
 export function applyFileFilters(
   fileName: string,
   _filePath: string,

@@ -24,6 +24,19 @@ describe('grouping by relative folder', () => {
     expect(groups.get('sub/deep')?.map((f) => f.fileName)).toEqual(['c.png', 'd.png']);
   });
 
+  it.each([
+    ['posix', path.posix, '/p', ['/p/a.png', '/p/b.png', '/p/sub/c.png', '/p/sub/d.png', '/p/subway.png', '/p/e.png', '/p/sub/deep/f.png', '/p/sub/g.png']],
+    ['windows', path.win32, 'C:\\p', ['C:\\p\\a.png', 'C:\\p\\b.png', 'C:\\p\\sub\\c.png', 'C:\\p\\sub/d.png', 'C:\\p\\subway.png', 'C:\\p\\e.png', 'C:\\p\\sub\\deep\\f.png', 'C:\\p\\sub\\g.png']],
+  ])('a run of files in one folder, a sibling with a similar name and a sub-folder in between (%s)', (_name, pathApi, root, paths) => {
+    const files = paths.map((filePath) => ({ filePath, fileName: pathApi.basename(filePath), fileSize: 1 }));
+    const groups = groupFilesByRelDir(files, root, pathApi);
+    expect(Object.fromEntries([...groups].map(([key, list]) => [key, list.map((f) => f.fileName)]))).toEqual({
+      '': ['a.png', 'b.png', 'subway.png', 'e.png'],
+      sub: ['c.png', 'd.png', 'g.png'],
+      'sub/deep': ['f.png'],
+    });
+  });
+
   it('Windows separators become "/" and case is ignored in the comparison', () => {
     const groups = groupFilesByRelDir([{ filePath: 'C:\\Pics\\SubA\\SubB\\x.png', fileName: 'x.png', fileSize: 1 }], 'c:\\pics', path.win32);
     expect([...groups.keys()]).toEqual(['SubA/SubB']);
@@ -34,6 +47,16 @@ describe('grouping by relative folder', () => {
     expect(groupFilesByRelDir([file('/elsewhere/x.png')], '/p').size).toBe(0);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('Skipping out-of-scope file "/elsewhere/x.png"'));
     expect(groupFilesByRelDir([], '/p').size).toBe(0);
+  });
+
+  it.each([
+    ['a folder whose name starts with two dots', ['/p/..photos/a.png'], '/p', { '..photos': ['a.png'] }],
+    ['"." and ".." segments and a doubled separator', ['/p/./a/b.png', '/p/x/../c.png', '/p//d/e.png'], '/p', { a: ['b.png'], '': ['c.png'], d: ['e.png'] }],
+    ['a chosen folder given with a trailing separator', ['/p/a/b.png', '/p/c.png'], '/p/', { a: ['b.png'], '': ['c.png'] }],
+    ['a backslash inside a POSIX name', ['/p/a\\b/c.png'], '/p', { 'a\\b': ['c.png'] }],
+  ])('%s', (_name, paths, root, expected) => {
+    const groups = groupFilesByRelDir(paths.map(file), root);
+    expect(Object.fromEntries([...groups].map(([key, list]) => [key, list.map((f) => f.fileName)]))).toEqual(expected);
   });
 });
 

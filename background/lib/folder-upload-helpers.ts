@@ -52,25 +52,58 @@ export function groupFilesByRelDir(
   pathApi: path.PlatformPath = path,
 ): FileGroups {
   const groups: FileGroups = new Map();
-  // Files of one folder come together: each folder's relative path is worked out once.
+  // Files of one folder come together: each folder's relative path is worked out once,
+  // and a file in the same folder as the one before joins its group without a look-up.
   const keyOfDir = new Map<string, string>();
+  let lastPrefix: string | null = null;
+  let lastList: UploadRequest[] | null = null;
+  // A folder under the chosen one by plain segments is the rest of its path; anything
+  // else (other case, "." or ".." segments, doubled separators) goes through path.relative.
+  const root = pathApi.resolve(folderPath);
+  const rootPrefix = root.endsWith(pathApi.sep) ? root : root + pathApi.sep;
+  const plainRest = (dir: string): string | null => {
+    if (dir === root) return ROOT_KEY;
+    if (!dir.startsWith(rootPrefix)) return null;
+    const rest = dir.slice(rootPrefix.length);
+    // On POSIX a backslash is part of a name, not a separator.
+    if (pathApi.sep === '/' && rest.includes('\\')) return null;
+    const segments = rest.split(/[\\/]/);
+    return segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..') ? segments.join('/') : null;
+  };
   for (const file of files) {
+    if (
+      lastPrefix !== null &&
+      file.filePath.startsWith(lastPrefix) &&
+      file.filePath.indexOf(pathApi.sep, lastPrefix.length) === -1 &&
+      (pathApi.sep === '/' || file.filePath.indexOf('/', lastPrefix.length) === -1)
+    ) {
+      lastList!.push(file);
+      continue;
+    }
+    lastPrefix = null;
     const dir = pathApi.dirname(file.filePath);
     let key = keyOfDir.get(dir);
     if (key === undefined) {
-      const relative = pathApi.relative(folderPath, dir);
-      key = relative === '.' || relative === '' ? ROOT_KEY : relative.split(pathApi.sep).join('/');
+      key = plainRest(dir) ?? undefined;
+      if (key === undefined) {
+        const relative = pathApi.relative(folderPath, dir);
+        key = relative === '.' || relative === '' ? ROOT_KEY : relative.split(pathApi.sep).join('/');
+      }
       keyOfDir.set(dir, key);
     }
-    if (key.startsWith('..') || pathApi.isAbsolute(key)) {
+    // Out of scope is a first segment of "..": a folder named "..photos" is inside.
+    if (key === '..' || key.startsWith('../') || pathApi.isAbsolute(key)) {
       console.warn(
         `[FolderUploadHelpers] Skipping out-of-scope file "${file.filePath}" (relDir "${key}" escapes folderPath)`,
       );
       continue;
     }
-    const list = groups.get(key);
+    let list = groups.get(key);
     if (list) list.push(file);
-    else groups.set(key, [file]);
+    else groups.set(key, (list = [file]));
+    // dirname gives the folder without its separator (the root keeps its own).
+    lastPrefix = dir.endsWith(pathApi.sep) ? dir : dir + pathApi.sep;
+    lastList = list;
   }
   return groups;
 }

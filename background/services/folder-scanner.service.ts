@@ -3,9 +3,9 @@
 // reads are synchronous in short slices on a fast disk and asynchronous on a slow one.
 import fsSync, { promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { getSafeFilterConfig, isRefusedBySize, isRefusedByType } from '../lib/filters';
+import { compileFilterTests, getSafeFilterConfig } from '../lib/filters';
 import { Semaphore } from '../lib/semaphore';
-import type { FilterConfig, UploadRequest } from '../../types/files';
+import type { UploadRequest } from '../../types/files';
 
 export interface FolderScanOptions {
   recursive?: boolean;
@@ -65,13 +65,13 @@ export class FolderScannerService {
     const maxDepth = options.maxDepth ?? Number.POSITIVE_INFINITY;
     const includeHidden = options.includeHidden ?? false;
     // One reading per scan: a scan is one use, and a bad value then warns once, not once per file.
-    const config = getSafeFilterConfig();
+    const filters = compileFilterTests(getSafeFilterConfig());
     try {
       const began = performance.now();
       const stat = await fs.stat(folderPath);
       if (!stat.isDirectory()) throw new Error('Path is not a directory');
       const mode = { sync: performance.now() - began < SLOW_CALL_MS };
-      if (maxDepth >= 0) await this.walk(folderPath, { recursive, maxDepth, includeHidden, config, mode }, result);
+      if (maxDepth >= 0) await this.walk(folderPath, { recursive, maxDepth, includeHidden, filters, mode }, result);
     } catch (error) {
       const message = messageOf(error, 'Unknown error');
       result.errors.push(`Failed to scan folder: ${message}`);
@@ -82,7 +82,13 @@ export class FolderScannerService {
 
   private async walk(
     root: string,
-    walk: { recursive: boolean; maxDepth: number; includeHidden: boolean; config: FilterConfig; mode: { sync: boolean } },
+    walk: {
+      recursive: boolean;
+      maxDepth: number;
+      includeHidden: boolean;
+      filters: ReturnType<typeof compileFilterTests>;
+      mode: { sync: boolean };
+    },
     result: FolderScanResult,
   ): Promise<void> {
     // Full paths are the folder's prefix and the entry's name, as path.join would give them: the
@@ -137,7 +143,7 @@ export class FolderScannerService {
         if (entry.isFile()) {
           result.totalFiles++;
           // Refused by its name alone: no status read is needed to know it.
-          if (isRefusedByType(entry.name, walk.config)) {
+          if (walk.filters.refusedByType(entry.name)) {
             result.skippedFiles++;
             continue;
           }
@@ -156,7 +162,7 @@ export class FolderScannerService {
               stat = found;
             }
             // The type rule passed above; only the size rule is left.
-            if (isRefusedBySize(stat.size, walk.config)) result.skippedFiles++;
+            if (walk.filters.refusedBySize(stat.size)) result.skippedFiles++;
             else {
               result.scannedFiles.push({
                 filePath: fullPath,
