@@ -34,7 +34,9 @@ export function contentSecurityPolicy(port: number, devServer: boolean): string 
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http://127.0.0.1:*",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    // https: for the window's error reports, which go to the reporting service's own
+    // address (chosen by the build); plain http stays limited to this host.
+    `connect-src 'self' ws://127.0.0.1:${port} https:`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

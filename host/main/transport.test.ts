@@ -95,7 +95,7 @@ describe('the served page', () => {
       }));
       expect(directives.get('default-src')).toBe("'self'");
       expect(directives.get('script-src')).toBe("'self'");
-      expect(directives.get('connect-src')).toBe(`'self' ws://127.0.0.1:${t.host.port}`);
+      expect(directives.get('connect-src')).toBe(`'self' ws://127.0.0.1:${t.host.port} https:`);
       expect(directives.get('object-src')).toBe("'none'");
       expect(directives.get('frame-ancestors')).toBe("'none'");
       expect(directives.get('base-uri')).toBe("'none'");
