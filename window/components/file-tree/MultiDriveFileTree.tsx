@@ -3,14 +3,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FolderOpen, HardDrive, Home, RefreshCw, type LucideIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import type { TreeNodeData } from '../../../types/files';
 import { appBridge, errorMessage } from '../../lib/app-bridge';
 import { cn } from '../../lib/utils';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Spinner } from '../ui/Spinner';
 import { DriveUploadButton } from './DriveUploadButton';
-import { FileTree } from './FileTree';
+import { FileTree, type FileTreeProps } from './FileTree';
 import { getDriveInfo, isDriveActive, ROOT_MARK, type PathIconKind } from './path-display';
 
 export const PATH_ICONS: Record<PathIconKind, LucideIcon> = {
@@ -19,22 +18,12 @@ export const PATH_ICONS: Record<PathIconKind, LucideIcon> = {
   'folder-open': FolderOpen,
 };
 
-export interface MultiDriveFileTreeProps {
+/** The tree's own props, less its root (the current path here) and its folder picker. */
+export type MultiDriveFileTreeProps = Omit<FileTreeProps, 'rootPath' | 'onSelectFolder'> & {
   currentPath: string;
-  nodes: TreeNodeData[];
-  selectedNode?: TreeNodeData | null;
-  expandedNodes?: ReadonlySet<string>;
-  loadingNodes?: ReadonlySet<string>;
-  isLoading?: boolean;
-  error?: string | null;
-  showFilteredFiles?: boolean;
-  onSelect?: (node: TreeNodeData) => void;
-  onToggle?: (node: TreeNodeData, expanded: boolean) => void;
-  onBreadcrumbNavigate?: (path: string) => void;
   onDriveChange?: (path: string) => void;
-  onRetry?: () => void;
   className?: string;
-}
+};
 
 /** The one drive shown when the drive list cannot be had. */
 async function fallbackDrive(): Promise<string> {
