@@ -174,6 +174,17 @@ describe('image upload and placement', () => {
     expect((await upload([{ filename: 'a.jpg', bytes: Buffer.from('x') }], bearer)).status).toBe(status);
   });
 
+  it('never stores two images under one file name, not even across a reset that starts the ids again', async () => {
+    sb.seedRoot();
+    const first = (await upload([{ filename: 'a.jpg', bytes: Buffer.from('first') }])).body.info.image_ids[0];
+    const firstFile = sb.product.images.get(first)!.storedAt;
+    sb.product.reset();
+    sb.seedRoot();
+    const again = (await upload([{ filename: 'a.jpg', bytes: Buffer.from('second') }])).body.info.image_ids[0];
+    expect(again).toBe(first);
+    expect(sb.product.images.get(again)!.storedAt).not.toBe(firstFile);
+  });
+
   it('places an uploaded image into a directory and serves it', async () => {
     const folder = sb.seedDirectory('Inbox', sb.seedRoot());
     const bytes = Buffer.from('jpeg bytes');

@@ -160,6 +160,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
   let nextDirectoryId = 1;
   let nextImageId = 1;
   let nextGrantId = 1;
+  let nextStoredFile = 1;
   const imagesDir = path.join(ctx.dataDir, 'product-images');
   const makeImage = (filename: string, ownerId: string, companyId: number): SandboxImage => ({
     id: nextImageId++,
@@ -655,8 +656,10 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
           return null;
         }
         const image = makeImage(filename, who.userId, who.companyId);
-        // The stored file is named by the id alone: the client's file name never becomes a path.
-        const target = path.join(imagesDir, `${image.id}.bin`);
+        // The stored file is named by a number alone: the client's file name never becomes a path.
+        // Ids start again after a reset, stored names never: a refused part's late clean-up
+        // must not remove the file of a later image with its id.
+        const target = path.join(imagesDir, `${nextStoredFile++}.bin`);
         const sink = new FileSink(target, state.options.maxUploadBytes);
         return {
           write: (chunk) => sink.write(chunk),

@@ -77,14 +77,15 @@ describe('whole-folder upload', () => {
   });
 
   it('hides the summary after 5 s, keeps the label, and a click only resets', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
     const fake = installFakeBridge({ showConfirmDialog: () => true, scanAndAddFolderToQueue: () => scanAnswer() });
     await renderLocal(<DriveUploadButton currentPath="/p" />);
+    // The clock moves only when told (each check below moves it 50 ms): a slow machine cannot eat the 5 s.
+    vi.useFakeTimers();
     fireEvent.click(button());
-    await screen.findByRole('status');
-    await act(async () => vi.advanceTimersByTime(4900));
+    await vi.waitFor(() => expect(screen.queryByRole('status')).not.toBeNull());
+    await act(async () => vi.advanceTimersByTimeAsync(4900));
     expect(screen.queryByRole('status')).not.toBeNull();
-    await act(async () => vi.advanceTimersByTime(200));
+    await act(async () => vi.advanceTimersByTimeAsync(200));
     expect(screen.queryByRole('status')).toBeNull();
     expect(button().textContent).toBe('All Files Added');
     fireEvent.click(button());

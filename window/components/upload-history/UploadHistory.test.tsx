@@ -125,15 +125,18 @@ describe('queue panel controls', () => {
 
 describe('queue panel snapshots', () => {
   it('polls every 2 s, open or not, and stops when it goes', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    const { fake, unmount } = await renderPanel(queueOf([]));
+    // The clock moves only when told: a slow machine cannot slip in an extra poll.
+    vi.useFakeTimers();
+    const fake = installFakeBridge({ getQueueStatus: () => queueOf([]) });
+    const { unmount } = await renderLocal(<UploadHistory />);
+    await vi.waitFor(() => expect(screen.queryByText('Loading upload history...')).toBeNull());
     expect(fake.calls('getQueueStatus')).toHaveLength(1);
-    await act(async () => vi.advanceTimersByTime(2000));
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
     expect(fake.calls('getQueueStatus')).toHaveLength(2);
-    await act(async () => vi.advanceTimersByTime(2000));
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
     expect(fake.calls('getQueueStatus')).toHaveLength(3);
     unmount();
-    await act(async () => vi.advanceTimersByTime(4000));
+    await act(async () => vi.advanceTimersByTimeAsync(4000));
     expect(fake.calls('getQueueStatus')).toHaveLength(3);
     expect(fake.listenerCount('onQueueUpdate')).toBe(0);
   });
