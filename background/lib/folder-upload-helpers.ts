@@ -36,7 +36,7 @@ export interface EnqueueOutcome {
   errors: string[];
 }
 
-export type AddToQueue = (files: UploadRequest[], dirId: string, dirName: string) => Promise<unknown[]>;
+export type AddToQueue = (files: UploadRequest[], dirId: string, dirName: string) => Promise<readonly unknown[]>;
 
 /** At most this many directory creations are in flight at once. */
 export const MAX_CONCURRENT_CREATIONS = 4;

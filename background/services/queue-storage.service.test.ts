@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QueueStorageService, calculateStats, type StoredQueueItem } from './queue-storage.service';
+import { QueueStorageService, calculateStats, forgetEncoded, type StoredQueueItem } from './queue-storage.service';
 import type { UploadQueue } from '../../types/files';
 
 const HOUR = 60 * 60 * 1000;
@@ -130,6 +130,14 @@ describe('saving', () => {
         uploadedFileStat: { size: 10, lastModified: 1_700_000_000_123 },
       })),
     ];
+    // A folder's files share everything from their state on: one time, one target.
+    const later = new Date(at.getTime());
+    for (const [index, status] of ['pending', 'pending', 'pending', 'uploading'].entries()) {
+      items.push({
+        id: `run-${index}`, filePath: `/p/run/${index}.png`, fileName: `${index}.png`, fileSize: index, status: status as StoredQueueItem['status'],
+        retryCount: 0, maxRetries: 3, createdAt: index === 2 ? later : at, updatedAt: at, targetDirectoryId: '9', targetDirectoryName: 'run',
+      });
+    }
     const storage = new QueueStorageService(dir, { lockTiming: fastLocks, saverTiming: quickSaves });
     await storage.switchUser('u1');
     for (const extra of [{}, { currentItemId: 'odd-1', isProcessing: true, isPaused: true }]) {
@@ -141,6 +149,14 @@ describe('saving', () => {
         expect(await fs.readFile(file('upload-queue-u1.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
       }
     }
+    // A changed item is written anew once its stored text is forgotten; its neighbours keep theirs.
+    const changed = items.at(-2)!;
+    changed.status = 'completed';
+    changed.retryCount = 1;
+    forgetEncoded(changed);
+    await storage.saveQueue(queueOf(items));
+    const { stats: _stats, ...stored } = queueOf(items);
+    expect(await fs.readFile(file('upload-queue-u1.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
   });
 
   it('a live process holding the lock makes the save fail with the time-out; the file keeps its content', async () => {

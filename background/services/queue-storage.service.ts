@@ -205,8 +205,6 @@ function encodeValue(value: unknown): string {
   return (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, `\n${FIELD_INDENT}`);
 }
 
-/** Fields after the ones every item has. */
-const OPTIONAL_FIELDS = ITEM_FIELDS.slice(ITEM_FIELDS.indexOf('startedAt'));
 /** What comes before each field's value after the first: the separator, the indent and the name. */
 const FIELD_HEADS = Object.fromEntries(ITEM_FIELDS.map((field) => [field, `,\n${FIELD_INDENT}"${field}": `])) as Record<
   (typeof ITEM_FIELDS)[number],
@@ -214,6 +212,36 @@ const FIELD_HEADS = Object.fromEntries(ITEM_FIELDS.map((field) => [field, `,\n${
 >;
 const FIRST_FIELD = `${ITEM_INDENT}{\n${FIELD_INDENT}"id": `;
 const ITEM_END = `\n${ITEM_INDENT}}`;
+
+/** The fields from `status` on: the files of one folder are queued with the same ones. */
+const TAIL_FIELDS = ITEM_FIELDS.slice(ITEM_FIELDS.indexOf('status'));
+const lastTailValues: unknown[] = [];
+let lastTailText: string | null = null;
+
+/** A value that Object.is can tell equal to another: times by their number; objects never match. */
+function tailKey(value: unknown): unknown {
+  if (value instanceof Date) return value.getTime();
+  return value !== null && typeof value === 'object' ? {} : value;
+}
+
+/** The text of an item from `status` to its closing brace; the last one is kept for the next item. */
+function tailText(item: StoredQueueItem): string {
+  let same = lastTailText !== null;
+  for (let i = 0; same && i < TAIL_FIELDS.length; i++) same = Object.is(tailKey(item[TAIL_FIELDS[i]]), lastTailValues[i]);
+  if (same) return lastTailText!;
+  const parts: string[] = [];
+  for (let i = 0; i < TAIL_FIELDS.length; i++) {
+    const value = item[TAIL_FIELDS[i]];
+    lastTailValues[i] = tailKey(value);
+    if (value === undefined) continue;
+    parts.push(FIELD_HEADS[TAIL_FIELDS[i]]);
+    if (typeof value === 'string') pushText(parts, value);
+    else parts.push(encodeValue(value));
+  }
+  parts.push(ITEM_END);
+  lastTailText = parts.join('');
+  return lastTailText;
+}
 
 /** The item as it stands in the stored file, indented for its place in the items list. */
 function encodeItem(item: StoredQueueItem): string {
@@ -231,22 +259,7 @@ function encodeItem(item: StoredQueueItem): string {
   pushText(parts, item.filePath);
   parts.push(FIELD_HEADS.fileName);
   pushText(parts, item.fileName);
-  parts.push(
-    FIELD_HEADS.fileSize, encodeValue(item.fileSize),
-    FIELD_HEADS.status, encodeValue(item.status),
-    FIELD_HEADS.retryCount, encodeValue(item.retryCount),
-    FIELD_HEADS.maxRetries, encodeValue(item.maxRetries),
-    FIELD_HEADS.createdAt, encodeValue(item.createdAt),
-    FIELD_HEADS.updatedAt, encodeValue(item.updatedAt),
-  );
-  for (let i = 0; i < OPTIONAL_FIELDS.length; i++) {
-    const value = item[OPTIONAL_FIELDS[i]];
-    if (value === undefined) continue;
-    parts.push(FIELD_HEADS[OPTIONAL_FIELDS[i]]);
-    if (typeof value === 'string') pushText(parts, value);
-    else parts.push(encodeValue(value));
-  }
-  parts.push(ITEM_END);
+  parts.push(FIELD_HEADS.fileSize, encodeValue(item.fileSize), tailText(item));
   text = parts.join('');
   nextEncoded.set(item, text);
   return text;

@@ -40,7 +40,8 @@ export type { QueueRefusal } from '../../types/files';
 import type { QueueRefusal } from '../../types/files';
 
 export interface AddToQueueResult {
-  added: StoredQueueItem[];
+  /** The queue's own items, to be read and never changed: a folder adds thousands at once. */
+  added: readonly Readonly<StoredQueueItem>[];
   refused: QueueRefusal[];
 }
 
@@ -450,7 +451,7 @@ export class UploadQueueService extends EventEmitter {
   // Operations
 
   async addToQueue(requests: UploadRequest[], targetDirectoryId?: string, targetDirectoryName?: string): Promise<StoredQueueItem[]> {
-    return (await this.addToQueueDetailed(requests, targetDirectoryId, targetDirectoryName)).added;
+    return (await this.addToQueueDetailed(requests, targetDirectoryId, targetDirectoryName)).added.map(copyItem);
   }
 
   /** As addToQueue, also naming every request that was not queued with its reason. */
@@ -459,7 +460,8 @@ export class UploadQueueService extends EventEmitter {
     targetDirectoryId?: string,
     targetDirectoryName?: string,
   ): Promise<AddToQueueResult> {
-    const result: AddToQueueResult = { added: [], refused: [] };
+    const added: StoredQueueItem[] = [];
+    const result: AddToQueueResult = { added, refused: [] };
     if (!Array.isArray(requests) || requests.length === 0) return result;
     // Items added together share their times.
     const now = new Date();
@@ -504,7 +506,7 @@ export class UploadQueueService extends EventEmitter {
       if (targetDirectoryId !== undefined) item.targetDirectoryId = targetDirectoryId;
       if (targetDirectoryName !== undefined) item.targetDirectoryName = targetDirectoryName;
       this.insert(item);
-      result.added.push(copyItem(item));
+      added.push(item);
       if (announce) this.emit('queue:item-added', copyItem(item));
     }
     try {
