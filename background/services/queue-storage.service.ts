@@ -243,26 +243,43 @@ function tailText(item: StoredQueueItem): string {
   return lastTailText;
 }
 
-/** The item as it stands in the stored file, indented for its place in the items list. */
-function encodeItem(item: StoredQueueItem): string {
-  let text = encodedItems.get(item);
-  if (text !== undefined) {
-    nextEncoded.set(item, text);
-    return text;
-  }
-  // One list joined once gives a flat string: pieces added pairwise would stay
-  // alive as a tree of fragments until the whole file is joined. Plain texts go
-  // in between their quotes as they are, without a quoted copy of each.
-  const parts: string[] = [FIRST_FIELD];
+/** The pieces of an item's text, indented for its place in the items list, added to `parts`. */
+function pushItem(parts: string[], item: StoredQueueItem): void {
+  // Plain texts go in between their quotes as they are, without a quoted copy of each.
+  parts.push(FIRST_FIELD);
   pushText(parts, item.id);
   parts.push(FIELD_HEADS.filePath);
   pushText(parts, item.filePath);
   parts.push(FIELD_HEADS.fileName);
   pushText(parts, item.fileName);
   parts.push(FIELD_HEADS.fileSize, encodeValue(item.fileSize), tailText(item));
-  text = parts.join('');
+}
+
+/** Marks an item written once whose text was not kept. */
+const WRITTEN_ONCE = '';
+
+/**
+ * Adds an item to the file's pieces. An item written for the first time goes in
+ * as pieces; one that comes again unchanged gets a text of its own, kept for
+ * every later save: a large folder queued at once costs one pass, not a copy
+ * per item that may change before the next save anyway.
+ */
+function pushEncoded(parts: string[], item: StoredQueueItem): void {
+  const kept = encodedItems.get(item);
+  if (kept === undefined) {
+    pushItem(parts, item);
+    nextEncoded.set(item, WRITTEN_ONCE);
+    return;
+  }
+  let text = kept;
+  if (text === WRITTEN_ONCE) {
+    // One list joined once gives a flat string, cheap to copy at every later save.
+    const own: string[] = [];
+    pushItem(own, item);
+    text = own.join('');
+  }
   nextEncoded.set(item, text);
-  return text;
+  parts.push(text);
 }
 
 /**
@@ -273,7 +290,16 @@ function encodeItem(item: StoredQueueItem): string {
 export function encodeQueue(queue: UploadQueue): string {
   const items = queue.items as StoredQueueItem[];
   nextEncoded = new Map();
-  const list = items.length === 0 ? '[]' : `[\n${items.map(encodeItem).join(',\n')}\n  ]`;
+  let list = '[]';
+  if (items.length > 0) {
+    const parts: string[] = ['[\n'];
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0) parts.push(',\n');
+      pushEncoded(parts, items[i]);
+    }
+    parts.push('\n  ]');
+    list = parts.join('');
+  }
   encodedItems = nextEncoded;
   let text = `{\n  "items": ${list},\n  "isProcessing": ${JSON.stringify(queue.isProcessing)},\n  "isPaused": ${JSON.stringify(queue.isPaused)}`;
   if (queue.currentItemId !== undefined) text += `,\n  "currentItemId": ${encodeValue(queue.currentItemId).replace(/\n {6}/g, '\n  ')}`;
