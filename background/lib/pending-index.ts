@@ -28,7 +28,8 @@ export class PendingIndex<T extends Sequenced> {
   }
 
   add(entry: T): void {
-    if (this.has(entry)) return;
+    // Insertion numbers only grow: one above every number seen cannot be here yet.
+    if (entry.seq <= this.lastSeq && this.has(entry)) return;
     if (entry.seq > this.lastSeq) {
       this.inOrder.add(entry);
       this.lastSeq = entry.seq;

@@ -163,11 +163,12 @@ export class UploadQueueService extends EventEmitter {
     wake?.();
   }
 
-  private insert(item: StoredQueueItem): Entry {
+  /** `pathIsNew`: the caller has just looked the path up and found no item. */
+  private insert(item: StoredQueueItem, pathIsNew = false): Entry {
     const entry: Entry = { seq: this.nextSeq++, item };
     this.entries.set(item.id, entry);
     // A damaged or hand-edited file could name one path twice: the first item keeps the path.
-    if (!this.byPath.has(item.filePath)) this.byPath.set(item.filePath, entry);
+    if (pathIsNew || !this.byPath.has(item.filePath)) this.byPath.set(item.filePath, entry);
     this.counts.total++;
     this.countStatus(item.status, 1);
     if (item.status === 'pending') {
@@ -505,7 +506,7 @@ export class UploadQueueService extends EventEmitter {
       };
       if (targetDirectoryId !== undefined) item.targetDirectoryId = targetDirectoryId;
       if (targetDirectoryName !== undefined) item.targetDirectoryName = targetDirectoryName;
-      this.insert(item);
+      this.insert(item, true);
       added.push(item);
       if (announce) this.emit('queue:item-added', copyItem(item));
     }

@@ -163,6 +163,9 @@ export function getContentType(fileName: string): string {
   return CONTENT_TYPES[extensionOf(fileName)] ?? 'application/octet-stream';
 }
 
+/** One answer for every file that passes: a folder checks thousands. */
+const VALID: FileValidationResult = Object.freeze({ valid: true });
+
 export function validateFile(request: UploadRequest): FileValidationResult {
   if (typeof request?.fileName !== 'string' || request.fileName.trim() === '') {
     return { valid: false, error: 'File name is required' };
@@ -177,7 +180,7 @@ export function validateFile(request: UploadRequest): FileValidationResult {
       error: `File type ${extension} not allowed. Allowed types: ${ALLOWED_UPLOAD_EXTENSIONS.join(', ')}`,
     };
   }
-  return { valid: true };
+  return VALID;
 }
 
 /** Empty (the root) or decimal digits: anything else never reaches a request path. */
