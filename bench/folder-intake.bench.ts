@@ -16,7 +16,7 @@ import { median, ratio, run, tempDir, timed } from './bench-support';
 const TOP = 100;
 const SUB = 9;
 const FILES_PER_FOLDER = 10;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 // Rounds run first and not counted: the figure is of compiled code, as in an application that has run a while.
 const WARM_UP_ROUNDS = 2;
 
