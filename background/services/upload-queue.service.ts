@@ -745,10 +745,10 @@ export class UploadQueueService extends EventEmitter {
       }
       if (placed) {
         // The image exists from here on: stored with the item by the next coalesced save
-        // (within a second for a large queue), so that after a crash before the placement
-        // answers, a retry only places it instead of sending the file a second time, which
-        // the product API would refuse as a duplicate. A save per upload would rewrite the
-        // whole queue file for every file sent.
+        // (within half a second for 2,000 items, at most 5 s), so that after a crash before
+        // the placement answers, a retry only places it instead of sending the file a second
+        // time, which the product API would refuse as a duplicate. A save per upload would
+        // rewrite the whole queue file for every file sent.
         this.keepPostedImage(flight, outcome);
         // The placement answers later; the loop goes on with the next upload meanwhile.
         this.awaitPlacement(flight, placed);
