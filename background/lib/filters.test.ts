@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyFileFilters,
+  compileFilterTests,
   applyFiltersToTreeNode,
   DEFAULT_CONFIG,
   formatFileSize,
@@ -99,11 +100,18 @@ describe('filtering one file', () => {
   ])('%s', (_name, fileName, size, reason) => {
     const result = applyFileFilters(fileName, `/x/${fileName}`, size, config);
     expect(result).toEqual(reason === undefined ? { isFiltered: false } : { isFiltered: true, reason });
+    // The compiled tests a folder scan uses give the same answer.
+    const tests = compileFilterTests(config);
+    expect(tests.refusedBySize(size ?? 0) || tests.refusedByType(fileName)).toBe(reason !== undefined);
   });
 
   it('switched-off rules pass everything they guard', () => {
-    expect(applyFileFilters('README', '/x', 10, { ...config, enableTypeFilter: false }).isFiltered).toBe(false);
-    expect(applyFileFilters('a.png', '/x', 10_000 * MB, { ...config, enableSizeFilter: false }).isFiltered).toBe(false);
+    const noTypes = { ...config, enableTypeFilter: false };
+    const noSizes = { ...config, enableSizeFilter: false };
+    expect(applyFileFilters('README', '/x', 10, noTypes).isFiltered).toBe(false);
+    expect(applyFileFilters('a.png', '/x', 10_000 * MB, noSizes).isFiltered).toBe(false);
+    expect(compileFilterTests(noTypes).refusedByType('README')).toBe(false);
+    expect(compileFilterTests(noSizes).refusedBySize(10_000 * MB)).toBe(false);
   });
 
   it.each([

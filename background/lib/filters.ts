@@ -152,20 +152,10 @@ function checkTypeFilter(config: FilterConfig, fileName: string): FilterResult {
   return { isFiltered: false };
 }
 
-/** Whether the type rule alone refuses the name: such a file is refused whatever its size. */
-export function isRefusedByType(fileName: string, config: FilterConfig): boolean {
-  return checkTypeFilter(config, fileName).isFiltered;
-}
-
-/** Whether the size rule alone refuses a file of this size. */
-export function isRefusedBySize(fileSize: number | undefined, config: FilterConfig): boolean {
-  return checkSizeFilter(config, fileSize).isFiltered;
-}
-
 /**
  * The two rules as plain tests for one configuration, for callers that ask for
- * every file of a tree: the same answers as isRefusedByType and isRefusedBySize,
- * with the allowed types looked up in a set and no reasons made.
+ * every file of a tree: the same answers as applyFileFilters, with the allowed
+ * types looked up in a set and no reasons made.
  */
 export function compileFilterTests(config: FilterConfig): {
   refusedByType(fileName: string): boolean;
