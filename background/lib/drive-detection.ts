@@ -2,6 +2,7 @@
 // sleeping network drive cannot stall the drive list.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
+import { isHiddenFile } from './filters';
 
 export interface DriveFs {
   access(path: string): Promise<unknown>;
@@ -69,7 +70,7 @@ export async function detectUnixDrives(
       continue;
     }
     for (const name of names) {
-      if (name.startsWith('.')) continue;
+      if (isHiddenFile(name)) continue;
       const mount = `${parent}/${name}`;
       let resolved: string;
       try {

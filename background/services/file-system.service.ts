@@ -2,7 +2,7 @@
 // Nothing here changes anything on disk.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { applyFiltersToTreeNode, getSafeFilterConfig } from '../lib/filters';
+import { applyFiltersToTreeNode, getSafeFilterConfig, isHiddenFile } from '../lib/filters';
 import { MAX_PATH_LENGTH } from '../lib/upload-input';
 import type { FileMetadata, FilterConfig, TreeNodeData } from '../../types/files';
 
@@ -11,7 +11,7 @@ export async function hasChildren(dirPath: string): Promise<boolean> {
   try {
     const dir = await fs.opendir(dirPath);
     try {
-      for await (const entry of dir) if (!entry.name.startsWith('.')) return true;
+      for await (const entry of dir) if (!isHiddenFile(entry.name)) return true;
     } finally {
       await dir.close().catch(() => undefined);
     }
@@ -56,7 +56,7 @@ export async function getDirectoryContents(dirPath: unknown, options: ListingOpt
 
     const nodes: TreeNodeData[] = [];
     for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
+      if (isHiddenFile(entry.name)) continue;
       const fullPath = path.join(resolved, entry.name);
       let info: Awaited<ReturnType<typeof fs.stat>>;
       try {

@@ -3,7 +3,7 @@
 // reads are synchronous in short slices on a fast disk and asynchronous on a slow one.
 import fsSync, { promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { compileFilterTests, getSafeFilterConfig } from '../lib/filters';
+import { compileFilterTests, getSafeFilterConfig, isHiddenFile } from '../lib/filters';
 import { Semaphore } from '../lib/semaphore';
 import type { UploadRequest } from '../../types/files';
 
@@ -138,7 +138,7 @@ export class FolderScannerService {
       }
       const entry = frame.entries[frame.index++];
       try {
-        if (!walk.includeHidden && entry.name.startsWith('.')) continue;
+        if (!walk.includeHidden && isHiddenFile(entry.name)) continue;
         const fullPath = frame.prefix + entry.name;
         if (entry.isFile()) {
           result.totalFiles++;
