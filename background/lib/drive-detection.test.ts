@@ -11,7 +11,7 @@ function fakeFs(layout: { answering?: string[]; hang?: string[]; dirs?: Record<s
       return answering.has(target) ? Promise.resolve() : Promise.reject(new Error('ENOENT'));
     },
     readdir: (target) => (layout.dirs?.[target] ? Promise.resolve(layout.dirs[target]) : Promise.reject(new Error('ENOENT'))),
-    realpath: (target) => Promise.resolve(layout.links?.[target] ?? target),
+    realpath: (target) => (hang.has(target) ? new Promise(() => undefined) : Promise.resolve(layout.links?.[target] ?? target)),
   };
 }
 
@@ -59,6 +59,17 @@ describe('other systems', () => {
       '/mnt/usb',
     );
     expect(drives).toEqual(['/', '/mnt/usb', '/run/media/ada']);
+  });
+
+  it('mounts whose path lookup never answers are left out after one probe time, not one each', async () => {
+    vi.useFakeTimers();
+    const pending = detectUnixDrives(
+      'linux',
+      fakeFs({ dirs: { '/mnt': ['nas', 'usb', 'nas2'] }, hang: ['/mnt/nas', '/mnt/nas2'], answering: ['/mnt/usb'] }),
+      '/home/ada',
+    );
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+    expect(await pending).toEqual(['/', '/home/ada', '/mnt/usb']);
   });
 
   it.each([['/'], ['']])('a home folder of %j is not listed', async (home) => {

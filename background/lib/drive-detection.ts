@@ -69,18 +69,17 @@ export async function detectUnixDrives(
     } catch {
       continue;
     }
-    for (const name of names) {
-      if (isHiddenFile(name)) continue;
-      const mount = `${parent}/${name}`;
-      let resolved: string;
-      try {
-        resolved = await driveFs.realpath(mount);
-      } catch {
-        continue;
-      }
-      if (resolved === '/') continue;
-      if (await isAccessible(driveFs, mount)) drives.push(mount);
-    }
+    // Every mount is probed at once, each within one probe time: a share that does not
+    // answer its path lookup must not hold up the others, nor the drive list.
+    const mounts = names.filter((name) => !isHiddenFile(name)).map((name) => `${parent}/${name}`);
+    const found = await Promise.all(
+      mounts.map(async (mount) => {
+        const resolved = await withTimeout(driveFs.realpath(mount), PROBE_TIMEOUT_MS, '/').catch(() => '/');
+        // A link to the root (the boot volume) is the root itself.
+        return resolved !== '/' && (await isAccessible(driveFs, mount));
+      }),
+    );
+    drives.push(...mounts.filter((_mount, index) => found[index]));
   }
   return [...new Set(drives)];
 }

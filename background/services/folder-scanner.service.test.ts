@@ -97,13 +97,16 @@ describe('scanning a folder tree', () => {
 
   it('a slow file system is read asynchronously, with the same result', async () => {
     const fast = await scanner.scanFolder(root);
-    asyncStats({ slowRoot: true });
+    const stats = asyncStats({ slowRoot: true });
     const readdirSync = vi.spyOn(fsSync, 'readdirSync');
     const statSync = vi.spyOn(fsSync, 'statSync');
     const result = await scanner.scanFolder(root);
     expect(readdirSync).not.toHaveBeenCalled();
     expect(statSync).not.toHaveBeenCalled();
     expect(result).toEqual(fast);
+    // A network share pays for no status read of a hidden file or one refused by its name.
+    const read = stats.mock.calls.map(([target]) => path.relative(root, String(target))).sort();
+    expect(read).toEqual(['', 'a.png', 'sub/b.jpg', 'sub/deep/c.gif', 'sub2/d.webp']);
   });
 
   it('one slow synchronous read switches the rest of the scan to asynchronous reads', async () => {

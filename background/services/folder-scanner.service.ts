@@ -156,7 +156,10 @@ export class FolderScannerService {
                 tock();
               }
             } else {
-              frame.stats ??= await this.statAll(frame);
+              // Only the files the walk goes on to read: not hidden ones, nor ones refused by name.
+              const needed = (name: string) =>
+                (walk.includeHidden || !isHiddenFile(name)) && !walk.filters.refusedByType(name);
+              frame.stats ??= await this.statAll(frame, needed);
               const found = frame.stats.get(entry.name) ?? (await fs.stat(fullPath).catch((error: unknown) => error as Error));
               if (found instanceof Error) throw found;
               stat = found;
@@ -188,11 +191,11 @@ export class FolderScannerService {
     }
   }
 
-  /** The status reads of a folder's remaining files, a few at a time. */
-  private async statAll(frame: Frame): Promise<Map<string, Stats | Error>> {
+  /** The status reads of a folder's remaining files that the walk will need, a few at a time. */
+  private async statAll(frame: Frame, needed: (name: string) => boolean): Promise<Map<string, Stats | Error>> {
     const stats = new Map<string, Stats | Error>();
     const io = new Semaphore(ASYNC_STAT_CONCURRENCY);
-    const files = (frame.entries ?? []).slice(frame.index - 1).filter((entry) => entry.isFile());
+    const files = (frame.entries ?? []).slice(frame.index - 1).filter((entry) => entry.isFile() && needed(entry.name));
     await Promise.all(
       files.map((entry) =>
         io.run(async () => {
