@@ -1,8 +1,9 @@
 // One level of a local folder for the local browser, and the facts of one path.
 // Nothing here changes anything on disk.
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { applyFiltersToTreeNode, getSafeFilterConfig, isHiddenFile } from '../lib/filters';
+import { Semaphore } from '../lib/semaphore';
 import { MAX_PATH_LENGTH } from '../lib/upload-input';
 import type { FileMetadata, FilterConfig, TreeNodeData } from '../../types/files';
 
@@ -41,6 +42,32 @@ export interface ListingOptions {
   filterConfig?: FilterConfig;
 }
 
+/** Status reads of one folder's entries in flight at once. */
+const LISTING_CONCURRENCY = 32;
+
+/** One entry of a listing, or null when it cannot be read (logged). */
+async function readEntry(folder: string, entry: Dirent, config: FilterConfig): Promise<TreeNodeData | null> {
+  const fullPath = path.join(folder, entry.name);
+  let info: Stats;
+  try {
+    info = await fs.stat(fullPath);
+  } catch (error) {
+    console.warn(`Skipping inaccessible entry: ${entry.name}`, error instanceof Error ? error.message : error);
+    return null;
+  }
+  const isDirectory = entry.isDirectory();
+  const node: TreeNodeData = {
+    id: fullPath,
+    name: entry.name,
+    path: fullPath,
+    type: isDirectory ? 'directory' : 'file',
+    modified: wholeMsTime(info),
+  };
+  if (entry.isFile()) node.size = info.size;
+  if (isDirectory) node.hasChildren = await hasChildren(fullPath);
+  return applyFiltersToTreeNode(node, config);
+}
+
 /** The entries of one local folder, dot names left out, directories first, then by name in natural order. */
 export async function getDirectoryContents(dirPath: unknown, options: ListingOptions = {}): Promise<TreeNodeData[]> {
   try {
@@ -54,29 +81,14 @@ export async function getDirectoryContents(dirPath: unknown, options: ListingOpt
     const config = options.filterConfig ?? getSafeFilterConfig();
     const entries = await fs.readdir(resolved, { withFileTypes: true });
 
-    const nodes: TreeNodeData[] = [];
-    for (const entry of entries) {
-      if (isHiddenFile(entry.name)) continue;
-      const fullPath = path.join(resolved, entry.name);
-      let info: Awaited<ReturnType<typeof fs.stat>>;
-      try {
-        info = await fs.stat(fullPath);
-      } catch (error) {
-        console.warn(`Skipping inaccessible entry: ${entry.name}`, error instanceof Error ? error.message : error);
-        continue;
-      }
-      const isDirectory = entry.isDirectory();
-      const node: TreeNodeData = {
-        id: fullPath,
-        name: entry.name,
-        path: fullPath,
-        type: isDirectory ? 'directory' : 'file',
-        modified: wholeMsTime(info),
-      };
-      if (entry.isFile()) node.size = info.size;
-      if (isDirectory) node.hasChildren = await hasChildren(fullPath);
-      nodes.push(applyFiltersToTreeNode(node, config));
-    }
+    // The entries' reads go out a few at a time: on a network share each one is a round trip.
+    const io = new Semaphore(LISTING_CONCURRENCY);
+    const read = await Promise.all(
+      entries
+        .filter((entry) => !isHiddenFile(entry.name))
+        .map((entry) => io.run(() => readEntry(resolved, entry, config))),
+    );
+    const nodes = read.filter((node): node is TreeNodeData => node !== null);
     return nodes.sort((a, b) => {
       if (a.type !== b.type) return a.type === 'directory' ? -1 : 1;
       return collator.compare(a.name, b.name);
