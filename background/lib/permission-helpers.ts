@@ -9,7 +9,7 @@ import type {
   DirectoryPermissionRole,
 } from '../../types/cloud';
 import { IPCErrorCode } from '../../types/error-codes';
-import { CloudServiceError, failureStatus, isRecord, transportKind, type CloudErrorDetails } from './cloud-errors';
+import { CloudServiceError, errorBodyText, failureStatus, isRecord, transportKind, type CloudErrorDetails } from './cloud-errors';
 
 export const DIRECTORY_PERMISSION_ROLES: readonly DirectoryPermissionRole[] = ['viewer', 'editor', 'manager'];
 
@@ -165,12 +165,8 @@ export function buildCandidateQuery(options?: DirectoryGrantCandidateQuery): Rec
 
 /** The reason in an error body: the first non-empty text of message, detail and info.detail. */
 export function extractApiDetail(body: unknown): string | undefined {
-  if (!isRecord(body)) return undefined;
-  const info = isRecord(body.info) ? body.info : undefined;
-  for (const value of [body.message, body.detail, info?.detail]) {
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return undefined;
+  // The same reading as every other product-API failure.
+  return errorBodyText(body);
 }
 
 function ownMessage(failure: unknown): string | undefined {
