@@ -24,6 +24,9 @@ export interface SandboxRequest {
 export type RouteHandler = (req: SandboxRequest, res: ServerResponse) => unknown;
 
 /** Thrown by handlers to answer a status with a JSON body. */
+/** JSON and form bodies: far above any real request, and bounded (uploads stream elsewhere). */
+const MAX_TEXT_BODY_BYTES = 8 * 1024 * 1024;
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -102,7 +105,14 @@ export class Router {
   }
 
   async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(raw.url ?? '/', 'http://sandbox.local');
+    let url: URL;
+    try {
+      url = new URL(raw.url ?? '/', 'http://sandbox.local');
+    } catch {
+      // An absolute request line with a bad authority, for one: refused, never a crash.
+      raw.resume();
+      return sendJson(res, 400, { detail: 'Bad request address' });
+    }
     const method = raw.method ?? 'GET';
     const found = this.match(method, url.pathname);
     const name = found?.route.name ?? 'unmatched';
@@ -128,8 +138,15 @@ export class Router {
     const text = () =>
       (body ??= new Promise<string>((resolve, reject) => {
         const chunks: Buffer[] = [];
-        raw.on('data', (chunk: Buffer) => chunks.push(chunk));
-        raw.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        let size = 0;
+        raw.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size <= MAX_TEXT_BODY_BYTES) chunks.push(chunk);
+        });
+        raw.on('end', () => {
+          if (size > MAX_TEXT_BODY_BYTES) reject(new HttpError(413, { detail: 'Request body too large' }));
+          else resolve(Buffer.concat(chunks).toString('utf8'));
+        });
         raw.on('error', reject);
       }));
     const req: SandboxRequest = {

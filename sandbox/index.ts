@@ -49,7 +49,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   registerRegistrationApi(context, product);
   if (options.feedDir) registerUpdateFeed(context, options.feedDir);
 
-  const server: Server = createServer((req, res) => void router.handle(req, res));
+  const server: Server = createServer((req, res) => {
+    router.handle(req, res).catch((error: unknown) => {
+      console.error('[Sandbox] A request failed:', error instanceof Error ? error.message : error);
+      res.destroy();
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', resolve);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readMultipart, type PartHeaders } from './product-api';
 import { startCloudSandbox, TEST_USERS, type CloudSandbox } from './product-testing';
@@ -305,5 +306,33 @@ describe("with the platform's own sign-in", () => {
     } finally {
       sb.product.companyUsers = () => sb.product.users;
     }
+  });
+});
+
+describe('requests the stand-in cannot take', () => {
+  /** One raw request line and headers over a socket of its own; answers the status line. */
+  const rawRequest = (head: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(sb.origin).port), '127.0.0.1', () => socket.write(head));
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (text.includes('\r\n')) {
+          resolve(text.slice(0, text.indexOf('\r\n')));
+          socket.destroy();
+        }
+      });
+      socket.on('error', reject);
+    });
+
+  it('a request address it cannot read is refused and the stand-in goes on answering', async () => {
+    expect(await rawRequest('GET http://a:99999/v2/directories/ HTTP/1.1\r\nHost: a\r\n\r\n')).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await call('GET', '/v2/directories/')).status).toBe(200);
+  });
+
+  it('a JSON body over its size bound is refused with 413', async () => {
+    const folder = sb.seedDirectory('Inbox', sb.seedRoot());
+    const huge = { image_ids: [1], padding: 'x'.repeat(9 * 1024 * 1024) };
+    expect((await call('PATCH', `/v2/directories/${folder}/images`, huge)).status).toBe(413);
   });
 });
