@@ -196,6 +196,24 @@ describe('addresses', () => {
     await expect(updater.checkForUpdates()).rejects.toThrow(/plain http from updates\.example\.test/);
   });
 
+  it.each([
+    ['with its length', true],
+    ['sent in chunks without a length', false],
+  ])('a feed over 1 MB %s is refused', async (_name, withLength) => {
+    const big = `version: 0.2.0\n#${'x'.repeat(1024 * 1024)}\n`;
+    sandbox.router.add('GET', '/big/latest-linux.yml', (_req, res) => {
+      res.writeHead(200, withLength ? { 'Content-Length': Buffer.byteLength(big) } : {});
+      if (withLength) res.end(big);
+      else {
+        for (let i = 0; i < big.length; i += 64 * 1024) res.write(big.slice(i, i + 64 * 1024));
+        res.end();
+      }
+    });
+    const { updater } = newClient('0.1.0');
+    updater.setFeedURL(`${sandbox.origin}/big/`);
+    await expect(updater.checkForUpdates()).rejects.toThrow(/too large/);
+  });
+
   it('an unreachable feed fails the check and emits the error', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {

@@ -519,10 +519,25 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       throw new Error(`The update feed ${url.pathname} answered HTTP ${response.status}`);
     }
     const length = Number(response.headers.get('content-length'));
-    if (Number.isFinite(length) && length > MAX_FEED_BYTES) throw new Error('The update feed is too large');
-    const text = await response.text();
-    if (Buffer.byteLength(text) > MAX_FEED_BYTES) throw new Error('The update feed is too large');
-    return text;
+    if (Number.isFinite(length) && length > MAX_FEED_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error('The update feed is too large');
+    }
+    // Counted while it arrives: a feed sent without a length is cut off at the bound, not held whole.
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      if (next.done) break;
+      size += next.value.byteLength;
+      if (size > MAX_FEED_BYTES) {
+        await reader!.cancel().catch(() => undefined);
+        throw new Error('The update feed is too large');
+      }
+      chunks.push(next.value);
+    }
+    return Buffer.concat(chunks).toString('utf8');
   }
 
   /** Follows redirects by hand so that none of them leads to a refused address. */
