@@ -95,6 +95,8 @@ describe('download addresses', () => {
     ['http://127.0.0.1:4010/a.jpg', true],
     ['http://localhost:4010/a.jpg', true],
     ['http://[::1]:4010/a.jpg', true],
+    // The same loopback rule as the update client's.
+    ['http://127.0.0.2:4010/a.jpg', true],
     ['http://cdn.kelo.test/a.jpg', false],
     ['http://127.0.0.1.evil.test/a.jpg', false],
     ['http://10.0.0.1/a.jpg', false],

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HOST_OP, stagedFileName } from '../wire';
 import { describeError, type HostLogger } from './log';
+import { isLoopbackHost } from '../loopback';
 
 /** The `host-invoke` op of a download; args: [{url, fileName}]; answer: {path}. */
 export const DOWNLOAD_OP = HOST_OP.download;
@@ -46,7 +47,6 @@ export class DownloadError extends Error {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const FALLBACK_NAME = 'download';
 
@@ -54,7 +54,7 @@ const FALLBACK_NAME = 'download';
 export function isAllowedDownloadUrl(url: URL): boolean {
   if (url.username || url.password) return false;
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
 function parseAllowed(address: unknown): URL {

@@ -233,6 +233,8 @@ describe('addresses', () => {
     ['[::1]', true],
     ['localhost', true],
     ['128.0.0.1', false],
+    ['127.0.0.256', false],
+    ['127.0.0', false],
     ['127.example.test', false],
     ['10.0.0.1', false],
   ])('%s counts as loopback: %s', (host, expected) => {

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { closeSync, createWriteStream, existsSync, openSync, readSync } from 'node:fs';
 import { chmod, mkdir, rename, rm } from 'node:fs/promises';
-import { isIP } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +13,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { describeError } from './log';
+import { isLoopbackHost } from '../loopback';
 
 export interface GenericFeedOptions {
   provider: 'generic';
@@ -124,11 +124,7 @@ const MAX_FEED_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const PROGRESS_INTERVAL_MS = 250;
 
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host === '::1') return true;
-  return isIP(host) === 4 && host.startsWith('127.');
-}
+export { isLoopbackHost };
 
 /**
  * Refuses anything but https, and plain http except to this computer: a feed or

@@ -6,11 +6,11 @@
 // addresses it made itself) stay with the browser.
 
 import { HOST_OP } from '../wire';
+import { isLoopbackHost } from '../loopback';
 
 /** The `host-invoke` op the background saves a download with; args: [{url, fileName}]; answer: {path}. */
 export const DOWNLOAD_OP = HOST_OP.download;
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export type HostInvoke = (op: string, args: unknown[]) => Promise<unknown>;
 
@@ -26,7 +26,7 @@ export function routeDownload(href: string, base: string = location.href): Downl
   }
   if (url.origin !== 'null' && url.origin === new URL(base).origin) return { kind: 'browser' };
   if (url.username || url.password) return { kind: 'refused' };
-  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname)))
     return { kind: 'host', url: url.href };
   return { kind: 'refused' };
 }
