@@ -2,13 +2,13 @@
 // the new content, never a mix: write `<file>.tmp`, then rename it over the file.
 import { promises as fs } from 'node:fs';
 
-export async function atomicWrite(filePath: string, text: string): Promise<void> {
+export async function atomicWrite(filePath: string, content: string | Uint8Array): Promise<void> {
   const tmpPath = `${filePath}.tmp`;
   try {
     const handle = await fs.open(tmpPath, 'w');
     try {
       // One write of the whole text: writeFile would send a large text in several writes.
-      const bytes = Buffer.from(text, 'utf8');
+      const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
       let written = 0;
       while (written < bytes.length) {
         const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);

@@ -27,6 +27,7 @@ import { changeMainLanguage, LanguageService, t } from '../language.service';
 import { describeErrorForLog } from '../lib/error-reporting';
 import { handle, type Handler } from '../lib/ipc';
 import { clearLogin, loadLogin, saveLogin, type LoginCrypto } from '../saved-login.service';
+import { atomicWrite } from '../lib/atomic-write';
 
 export type Register = <K extends RequestName>(name: K, handler: Handler<K>) => void;
 
@@ -169,18 +170,6 @@ export async function captureWindowPng(window: BrowserWindow): Promise<Buffer> {
   }
 }
 
-async function writeReplacing(filePath: string, bytes: Buffer): Promise<void> {
-  const tmpPath = `${filePath}.tmp`;
-  try {
-    await fs.writeFile(tmpPath, bytes);
-    // Renaming replaces a link at the name instead of writing through it.
-    await fs.rename(tmpPath, filePath);
-  } catch (error) {
-    await fs.rm(tmpPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 export function createShellHandlers(deps: ShellRouteDeps): ShellHandlers {
   const now = deps.now ?? Date.now;
   const windowOf = (event: IpcMainInvokeEvent) => deps.windowFor(event.sender) ?? undefined;
@@ -231,7 +220,8 @@ export function createShellHandlers(deps: ShellRouteDeps): ShellHandlers {
       const target = resolveScreenshotPath(deps.appRoot, fileName);
       const picture = await deps.capturePage(window);
       await fs.mkdir(path.dirname(target), { recursive: true });
-      await writeReplacing(target, picture);
+      // Through a temporary file: renaming replaces a link at the name instead of writing through it.
+      await atomicWrite(target, picture);
       return target;
     },
 
