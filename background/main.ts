@@ -48,7 +48,7 @@ import {
   registerLanguageDialogItemRoutes,
   registerSavedLoginRoutes,
 } from './routes/shell.routes';
-import { configureSavedLogin, SAVED_LOGIN_FILE } from './saved-login.service';
+import { SAVED_LOGIN_FILE } from './saved-login.service';
 
 const bundleDir = path.dirname(fileURLToPath(import.meta.url));
 // The three bundles are siblings under the build's output folder: main, preload, renderer.
@@ -112,7 +112,6 @@ const userSwitch = createUserSwitch({
   appDataDir,
 });
 const accountDeps = { auth: authService, credits: creditService, subscriptions: subscriptionService, userSwitch };
-configureSavedLogin({ dataDir: appDataDir, crypto: safeStorage });
 
 const menuDeps: MenuDeps = {
   platform: process.platform,

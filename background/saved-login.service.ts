@@ -1,7 +1,6 @@
 // "Remember me": the user name and, only when the OS can encrypt it, the password,
 // kept so the sign-in form can be filled in again.
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { SavedLogin } from '../types/files';
 
 export type { SavedLogin };
@@ -19,23 +18,6 @@ export const SAVED_LOGIN_FILE = 'saved-login.json';
 interface SavedLoginFile {
   username: string;
   password_enc?: string;
-}
-
-interface Defaults {
-  crypto: LoginCrypto;
-  filePath: string;
-}
-
-let defaults: Defaults | null = null;
-
-/** Sets the encryption and app data folder used when a call names none; called once at start-up. */
-export function configureSavedLogin(options: { dataDir: string; crypto: LoginCrypto }): void {
-  defaults = { crypto: options.crypto, filePath: path.join(options.dataDir, SAVED_LOGIN_FILE) };
-}
-
-function requireDefaults(): Defaults {
-  if (defaults === null) throw new Error('The saved login store is not configured');
-  return defaults;
 }
 
 // Writes and deletions of this process run one after another, so two of them never
@@ -74,36 +56,33 @@ function decodeBase64(text: string): Buffer | null {
  * Remembers a login. A blank user name forgets instead. The password is stored only
  * encrypted, and not at all while encryption is unavailable. Does not create the folder.
  */
-export async function saveLogin(login: SavedLogin, crypto?: LoginCrypto, filePath?: string): Promise<void> {
-  const target = filePath ?? requireDefaults().filePath;
+export async function saveLogin(login: SavedLogin, crypto: LoginCrypto, filePath: string): Promise<void> {
   const username = login.username.trim();
   if (username === '') {
-    await clearLogin(target);
+    await clearLogin(filePath);
     return;
   }
   const record: SavedLoginFile = { username };
   const password = login.password;
   if (typeof password === 'string' && password !== '') {
-    const encryption = crypto ?? requireDefaults().crypto;
-    if (encryption.isEncryptionAvailable()) {
+    if (crypto.isEncryptionAvailable()) {
       // Encrypted before anything is written, so a failing encryption leaves the old file as it was.
-      record.password_enc = encryption.encryptString(password).toString('base64');
+      record.password_enc = crypto.encryptString(password).toString('base64');
     }
   }
-  await serialized(() => writePrivateFile(target, JSON.stringify(record)));
+  await serialized(() => writePrivateFile(filePath, JSON.stringify(record)));
 }
 
 /** The remembered login, or null when nothing usable is stored. Never fails. */
-export async function loadLogin(crypto?: LoginCrypto, filePath?: string): Promise<SavedLogin | null> {
+export async function loadLogin(crypto: LoginCrypto, filePath: string): Promise<SavedLogin | null> {
   try {
-    const target = filePath ?? requireDefaults().filePath;
-    const parsed: unknown = JSON.parse(await fs.readFile(target, 'utf8'));
+    const parsed: unknown = JSON.parse(await fs.readFile(filePath, 'utf8'));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
     const stored = parsed as { username?: unknown; password_enc?: unknown };
     if (typeof stored.username !== 'string' || stored.username === '') return null;
     const login: SavedLogin = { username: stored.username };
     if (typeof stored.password_enc === 'string' && stored.password_enc !== '') {
-      const password = decryptPassword(stored.password_enc, crypto ?? defaults?.crypto);
+      const password = decryptPassword(stored.password_enc, crypto);
       if (password !== null) login.password = password;
     }
     return login;
@@ -114,8 +93,7 @@ export async function loadLogin(crypto?: LoginCrypto, filePath?: string): Promis
 
 // After a change of the OS key (new OS user, reset keychain) the password no longer
 // decrypts; the user name alone is still worth offering.
-function decryptPassword(encoded: string, crypto: LoginCrypto | undefined): string | null {
-  if (crypto === undefined) return null;
+function decryptPassword(encoded: string, crypto: LoginCrypto): string | null {
   try {
     if (!crypto.isEncryptionAvailable()) return null;
     const bytes = decodeBase64(encoded);
@@ -126,10 +104,9 @@ function decryptPassword(encoded: string, crypto: LoginCrypto | undefined): stri
 }
 
 /** Forgets the login; a missing file or any other failure is ignored. */
-export async function clearLogin(filePath?: string): Promise<void> {
+export async function clearLogin(filePath: string): Promise<void> {
   try {
-    const target = filePath ?? requireDefaults().filePath;
-    await serialized(() => fs.rm(target, { force: true }));
+    await serialized(() => fs.rm(filePath, { force: true }));
   } catch {
     // Nothing to forget, or nothing we can do about it.
   }
