@@ -46,13 +46,11 @@ describe('release commands', () => {
     expect(result.status).toBe(1);
   });
 
-  it('verify-release-config prints one line per check for this repository', () => {
+  it('verify-release-config passes all sixteen checks on this repository', () => {
     const result = command('verify-release-config.ts');
     const lines = result.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(16);
-    for (const line of lines) expect(line).toMatch(/^ {2}(ok {3}|FAIL )\S/);
-    expect(result.status).toBe(lines.every((line) => line.startsWith('  ok   ')) ? 0 : 1);
-    // The proxy source and the publisher agree in this repository.
-    expect(lines[15]).toBe('  ok   the edge caches a success and nothing else');
+    expect(lines.filter((line) => !line.startsWith('  ok   '))).toEqual([]);
+    expect(result.status).toBe(0);
   });
 });
