@@ -178,14 +178,28 @@ describe('the multipart POST', () => {
     expect(seen.some((entry) => entry.method === 'PATCH')).toBe(false);
   });
 
-  it('a 401 brings one token refresh and one more attempt', async () => {
+  it('a 401 ends the upload: no token refresh and no second POST, even when a refresh would give a new token', async () => {
     replyToPost = (req, res) => (req.headers.authorization === 'Bearer token-2' ? created()(req, res) : json(res, 401, {}));
     const source = tokens();
     const { request } = await imageFile();
     const answer = await service({ tokens: source }).uploadFile(request, undefined, '1');
-    expect(answer.success).toBe(true);
+    expect(answer).toMatchObject({
+      success: false,
+      error: 'Upload failed: 401 Unauthorized',
+      errorCode: 'AUTHENTICATION_FAILED',
+      isRetryable: false,
+    });
+    expect(source.refreshes).toBe(0);
+    expect(seen.map((entry) => entry.method)).toEqual(['POST']);
+  });
+
+  it('a 401 to the placement brings one refresh and one more placement', async () => {
+    replyToPatch = (req, res) => json(res, req.headers.authorization === 'Bearer token-2' ? 200 : 401, {});
+    const source = tokens();
+    const { request } = await imageFile();
+    expect((await service({ tokens: source }).uploadFile(request, undefined, '42')).success).toBe(true);
     expect(source.refreshes).toBe(1);
-    expect(seen.filter((entry) => entry.method === 'POST')).toHaveLength(2);
+    expect(seen.map((entry) => entry.method)).toEqual(['POST', 'PATCH', 'PATCH']);
   });
 
   it.each([

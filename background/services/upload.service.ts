@@ -478,12 +478,8 @@ export class UploadService {
       const fileStat: UploadedFileStat = { size: stat.size, lastModified: Math.floor(stat.mtimeMs) };
       console.log(`[Upload] Uploading ${request.fileName} (${stat.size} bytes)`);
 
-      let reply = await this.post(request, source, stat.size, token, onProgress, readNext);
-      if (reply.kind === 'status' && reply.status === 401) {
-        // One refresh and one more attempt, as every other call to the product API does.
-        const fresh = await this.refreshedToken(token);
-        if (fresh) reply = await this.post(request, source, stat.size, fresh, onProgress);
-      }
+      // An expired token was refreshed by getToken; a 401 here is a refused sign-in, so no second attempt.
+      const reply = await this.post(request, source, stat.size, token, onProgress, readNext);
       if (reply.kind === 'failure') return failed({ ...reply.response, fileStat });
       if (reply.status < 200 || reply.status > 299) {
         console.error(`[Upload] Upload refused: ${reply.status} ${reply.statusText}`, reply.text.slice(0, 500));

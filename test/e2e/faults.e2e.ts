@@ -194,15 +194,24 @@ describe('the stand-in fails and then recovers', () => {
 });
 
 describe('access tokens', () => {
-  it('a 401 is cured by one refresh and the road goes on', async () => {
+  it('a 401 to an upload fails that file without a refresh or a second POST; a retry after a refresh finishes the road', async () => {
     const run = makeRun(bed, 'expired-401');
     const mark = bed.traffic.seen.length;
     bed.sandbox.platform.expireAccessTokens();
-    await queueRun(running.page, run);
+    await queueRun(running.page, run, { tree: false });
+    const items = await settle(running.page, run.files);
+    const refused = statusesSince(mark, 'POST', IMAGES_PATH).filter((status) => status === 401).length;
+    const failed = items.filter((item) => item.status === 'failed');
+    expect(refused).toBeGreaterThan(0);
+    // Each 401 ended one file: nothing was sent again.
+    expect(failed).toHaveLength(refused);
+    expect(new Set(failed.map((item) => item.error))).toEqual(new Set(['Upload failed: 401 Unauthorized']));
+    // Mirroring the tree asks the directory client, which refreshes once on its 401.
+    await queueRun(running.page, run, { files: false });
     await settle(running.page, run.all);
+    await retryFailed(running.page, run.all);
     await verifyRun(bed, running.page, run);
     expectPostedOnce(mark, run);
-    expect(statusesSince(mark, 'POST', IMAGES_PATH)).toContain(401);
     expect(statusesSince(mark, 'POST', REFRESH_PATH)).toEqual([200]);
     expect((await call(running.page, 'isAuthenticated')).authenticated).toBe(true);
   });
@@ -264,6 +273,8 @@ describe('access tokens', () => {
       spoil?.();
       const answers = await parallelCallers(run);
       expect(answers).toEqual(Array(9).fill(true));
+      // An upload sent before the first refresh came back is refused and not sent again; a retry sends it.
+      if (label === 'rotate-401') await settle(running.page, run.all).then(() => retryFailed(running.page, run.all));
       await settle(running.page, run.all);
       await verifyRun(bed, running.page, run);
       expectPostedOnce(mark, run);
