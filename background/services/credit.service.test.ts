@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../sandbox/core';
 import { usePlatformTestBed } from '../../sandbox/platform-testing';
@@ -284,6 +286,40 @@ describe('legacy credit API', () => {
       expect(answer).toEqual({ success: false, error: 'API endpoint not configured' });
     }
     expect(bed.sandbox.router.hits.size).toBe(0);
+  });
+
+  it.each([
+    ['https://credits.example.test/api', 'https://credits.example.test/api'],
+    ['https://credits.example.test/api/v1/', 'https://credits.example.test/api/v1'],
+    [' http://127.0.0.1:8080 ', 'http://127.0.0.1:8080'],
+    ['https://credits.example.test', 'https://credits.example.test'],
+    ['ftp://credits.example.test', ''],
+    ['credits.example.test/api', ''],
+    ['http:credits.example.test', ''],
+    ['https://', ''],
+    ['https://credits example.test', ''],
+    ['', ''],
+  ])('the legacy address %j is kept as %j', (given, kept) => {
+    expect(service({ legacyApiUrl: given }).getSettings().apiEndpoint).toBe(kept);
+  });
+
+  it('sends the legacy requests under the path of an address that has one', async () => {
+    const seen: { url?: string; authorization?: string }[] = [];
+    const server = createServer((req, res) => {
+      seen.push({ url: req.url, authorization: req.headers.authorization });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ userId: '1', available: 5, used: 0, total: 5 }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await service({ legacyApiUrl: `http://127.0.0.1:${port}/api/` }).getCreditBalance('1');
+      expect(answer).toMatchObject({ success: true, balance: { available: 5 } });
+      expect(seen).toEqual([{ url: '/api/credits/balance?userId=1', authorization: expect.stringMatching(/^Bearer \S+$/) }]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('answers from the in-memory ledger in development mode, sending nothing', async () => {

@@ -28,7 +28,7 @@ import {
 } from '../lib/platform-client';
 import type { AccessTokenSource } from './auth.service';
 
-/** Environment variable holding the legacy credit API address (scheme and host). */
+/** Environment variable holding the legacy credit API address (an http(s) URL, a path allowed). */
 export const LEGACY_CREDIT_API_ENV = 'VARN_LEGACY_CREDIT_API_URL';
 
 export interface CreditSettings {
@@ -56,8 +56,13 @@ export interface CreditServiceOptions {
 
 function trimAddress(value: string | undefined): string {
   const address = (value ?? '').trim().replace(/\/+$/, '');
-  // Only an http(s) address gets the bearer token.
-  return /^https?:\/\/[^\s/]+$/i.test(address) ? address : '';
+  // Only an http(s) address gets the bearer token; a path under it (`https://host/api`) is kept.
+  if (!/^https?:\/\/\S+$/i.test(address)) return '';
+  try {
+    return new URL(address).hostname !== '' ? address : '';
+  } catch {
+    return '';
+  }
 }
 
 function causeOf(error: unknown): string {
