@@ -315,7 +315,9 @@ describe('legacy credit API', () => {
       const { port } = server.address() as AddressInfo;
       const answer = await service({ legacyApiUrl: `http://127.0.0.1:${port}/api/` }).getCreditBalance('1');
       expect(answer).toMatchObject({ success: true, balance: { available: 5 } });
-      expect(seen).toEqual([{ url: '/api/credits/balance?userId=1', authorization: expect.stringMatching(/^Bearer \S+$/) }]);
+      expect(seen).toEqual([
+        { url: '/api/credits/balance?userId=1', authorization: expect.stringMatching(/^Bearer \S+$/) },
+      ]);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
