@@ -42,8 +42,7 @@ function frame(fileId: string, chunk: Uint8Array): Buffer {
 }
 
 /** Sends a whole file as the page does: begin, chunks, end. */
-function stage(page: PageClient, name: string, bytes: Buffer, chunkBytes = 64 * 1024): { fileId: string; path: string } {
-  const fileId = randomUUID();
+function stage(page: PageClient, name: string, bytes: Buffer, chunkBytes = 64 * 1024, fileId = randomUUID()): { fileId: string; path: string } {
   page.send({ t: 'stage-begin', fileId, name, size: bytes.length });
   for (let offset = 0; offset < bytes.length; offset += chunkBytes) page.sendBinary(frame(fileId, bytes.subarray(offset, offset + chunkBytes)));
   page.send({ t: 'stage-end', fileId });
@@ -143,6 +142,37 @@ describe('dropped files', () => {
     await expect.poll(() => stat(path.join(folder, 'half.jpg')).then((info) => info.size, () => -1)).toBe(4);
     await page.close();
     await expect.poll(() => stat(folder).then(() => 'there', () => 'gone')).toBe('gone');
+  });
+
+  it.each([
+    ['whole: the first copy stays as it is', 'whole', 'first'],
+    ['and aborted: the first copy stays', 'abort', 'first'],
+    ['after its copy was deleted: it is made again', 'deleted', 'second'],
+    ['after its first staging failed: it is made whole', 'failed', 'second'],
+  ] as const)('sent again under the same id %s', async (_label, how, kept) => {
+    const { page } = await t.connectWindow();
+    const first = randomBytes(100 * 1024);
+    const second = randomBytes(first.length);
+    const fileId = randomUUID();
+    const file = stagedPath(t.host.stagingDir, fileId, 'again.jpg');
+    if (how === 'failed') {
+      page.send({ t: 'stage-begin', fileId, name: 'again.jpg', size: first.length });
+      page.sendBinary(frame(fileId, first.subarray(1)));
+      page.send({ t: 'stage-end', fileId });
+    } else {
+      stage(page, 'again.jpg', first, 64 * 1024, fileId);
+      expect(Buffer.from((await page.request('test:read', file)) as Uint8Array).equals(first)).toBe(true);
+    }
+    if (how === 'deleted') await rm(file);
+    // Right behind the first, as the page sends a file dropped twice.
+    if (how === 'abort') {
+      page.send({ t: 'stage-begin', fileId, name: 'again.jpg', size: second.length });
+      page.sendBinary(frame(fileId, second.subarray(0, 10)));
+      page.send({ t: 'stage-abort', fileId });
+    } else stage(page, 'again.jpg', second, 64 * 1024, fileId);
+    const read = (await page.request('test:read', file)) as Uint8Array | null;
+    expect(read && Buffer.from(read).equals(kept === 'first' ? first : second)).toBe(true);
+    await page.close();
   });
 
   it('refuse file ids that could name another place', async () => {

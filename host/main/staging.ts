@@ -24,6 +24,8 @@ class StagedFile {
   private received = 0;
   private failed = false;
   private finishing = false;
+  /** The same file staged before and still whole: its copy stays, the bytes sent again are only counted. */
+  private kept = false;
   private idle: NodeJS.Timeout | null = null;
 
   constructor(
@@ -32,13 +34,25 @@ class StagedFile {
     private readonly size: number,
     private readonly log: HostLogger,
     private readonly idleMs: number,
+    /** Settles true when an earlier staging under this id left a whole copy. */
+    earlier: Promise<boolean> = Promise.resolve(false),
   ) {
     this.done = new Promise((resolve) => (this.resolveDone = resolve));
     this.touch();
     this.chain = (async () => {
+      // An upload may be reading that copy: it is never rewritten.
+      if ((await earlier) && (await stat(filePath).catch(() => null))?.size === size) {
+        this.kept = true;
+        return;
+      }
       await mkdir(folder, { recursive: true });
       this.handle = await open(filePath, 'w');
     })().catch((error: unknown) => this.fail(`could not be created (${describeError(error)})`));
+  }
+
+  /** End or abort has come (or it failed): a later staging under the same id may follow it. */
+  get settling(): boolean {
+    return this.finishing || this.failed;
   }
 
   write(bytes: Buffer): void {
@@ -75,7 +89,7 @@ class StagedFile {
   private fail(reason: string): void {
     if (this.failed || this.finishing) return;
     this.failed = true;
-    this.log.warn(`A dropped file ${reason}; its staged copy is removed`);
+    this.log.warn(this.kept ? `A dropped file sent again ${reason}; its staged copy stays` : `A dropped file ${reason}; its staged copy is removed`);
     this.finish(false);
   }
 
@@ -87,7 +101,7 @@ class StagedFile {
       await this.handle?.close().catch(() => undefined);
       this.handle = null;
       const complete = keep && !this.failed;
-      if (!complete) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
+      if (!complete && !this.kept) await rm(this.folder, { recursive: true, force: true }).catch(() => undefined);
       this.resolveDone(complete);
     });
   }
@@ -96,6 +110,8 @@ class StagedFile {
 /** The files one connection is staging. */
 export class StagingArea {
   private readonly files = new Map<string, StagedFile>();
+  /** Ids whose copy this connection staged whole: the page sends the same file again under its id. */
+  private readonly whole = new Set<string>();
 
   constructor(
     private readonly stagingDir: string,
@@ -104,11 +120,15 @@ export class StagingArea {
   ) {}
 
   begin(fileId: string, name: string, size: number): boolean {
-    if (this.files.has(fileId)) return false;
+    const before = this.files.get(fileId);
+    // Pages send one file's frames in order: a second begin while the first is still arriving is no page's.
+    if (before && !before.settling) return false;
+    const earlier = (before?.done ?? Promise.resolve(false)).then(() => this.whole.has(fileId));
     const folder = path.join(this.stagingDir, fileId);
-    const file = new StagedFile(folder, path.join(folder, stagedFileName(name)), size, this.log, this.idleMs);
+    const file = new StagedFile(folder, path.join(folder, stagedFileName(name)), size, this.log, this.idleMs, earlier);
     this.files.set(fileId, file);
-    void file.done.then(() => {
+    void file.done.then((complete) => {
+      if (complete) this.whole.add(fileId);
       if (this.files.get(fileId) === file) this.files.delete(fileId);
     });
     return true;

@@ -64,6 +64,30 @@ describe('dropped files', () => {
     expect(webUtils.getPathForFile(new File(['abc'], 'other.png'))).toBe('');
   });
 
+  it('stages the same file dropped again under its first path, sending it again under the same id', async () => {
+    host = startWithFakeSocket();
+    const file = new File(['abc'], 'photo.png', { lastModified: 99 });
+    drop([file]);
+    const first = webUtils.getPathForFile(file);
+    const twin = new File(['abc'], 'photo.png', { lastModified: 99 });
+    drop([twin]);
+    drop([file]);
+    const touched = new File(['abc'], 'photo.png', { lastModified: 100 });
+    drop([touched]);
+    expect(webUtils.getPathForFile(twin)).toBe(first);
+    expect(webUtils.getPathForFile(file)).toBe(first);
+    expect(webUtils.getPathForFile(touched)).not.toBe(first);
+    await flush(20);
+    const begins = host.socket.frames
+      .filter((frame): frame is string => typeof frame === 'string')
+      .map((frame) => JSON.parse(frame) as PageMessage)
+      .filter((message) => message.t === 'stage-begin')
+      .map((message) => (message as { fileId: string }).fileId);
+    expect(begins).toHaveLength(4);
+    expect(new Set(begins.slice(0, 3))).toEqual(new Set([first.split('/')[3]]));
+    expect(begins[3]).not.toBe(begins[0]);
+  });
+
   it('gives each dropped file its own staged folder, an empty file included', async () => {
     host = startWithFakeSocket();
     const a = new File(['1'], 'same.jpg', { lastModified: 1 });

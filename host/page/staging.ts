@@ -9,7 +9,7 @@ export const STAGE_CHUNK_BYTES = 512 * 1024;
 
 const byFile = new WeakMap<File, string>();
 // The browser may hand the app another File object for the same dropped file.
-const byIdentity = new Map<string, string>();
+const byIdentity = new Map<string, { fileId: string; path: string }>();
 
 function identity(file: File): string {
   return `${file.name}\u0000${file.size}\u0000${file.lastModified}`;
@@ -18,13 +18,13 @@ function identity(file: File): string {
 export const webUtils = {
   getPathForFile(file: File): string {
     if (file === null || typeof file !== 'object') return '';
-    return byFile.get(file) ?? byIdentity.get(identity(file)) ?? '';
+    return byFile.get(file) ?? byIdentity.get(identity(file))?.path ?? '';
   },
 };
 
 function forget(file: File, path: string): void {
   if (byFile.get(file) === path) byFile.delete(file);
-  if (byIdentity.get(identity(file)) === path) byIdentity.delete(identity(file));
+  if (byIdentity.get(identity(file))?.path === path) byIdentity.delete(identity(file));
 }
 
 export function clearStaged(): void {
@@ -54,10 +54,12 @@ function readBlob(blob: Blob): Promise<ArrayBuffer> {
 export function stageFile(connection: Connection, file: File): string | null {
   const hello = connection.hello;
   if (!hello || connection.isClosed) return null;
-  const fileId = newFileId();
+  // The same file dropped again keeps its staged path, so the queue sees one path and takes it once.
+  // Its bytes go again under the same id: the background keeps a whole copy as it is and remakes a lost one.
+  const fileId = byIdentity.get(identity(file))?.fileId ?? newFileId();
   const path = hello.stagingDir + hello.sep + fileId + hello.sep + stagedFileName(file.name);
   byFile.set(file, path);
-  byIdentity.set(identity(file), path);
+  byIdentity.set(identity(file), { fileId, path });
   connection.send({ t: 'stage-begin', fileId, name: file.name, size: file.size });
   connection.stream(async (writer) => {
     try {

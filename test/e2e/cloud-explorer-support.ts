@@ -130,14 +130,15 @@ export async function signOut(page: Page): Promise<void> {
 }
 
 /** Drops files made in the page onto `target`, as a drag from the desktop would. */
-export async function dropFiles(target: Locator, files: { name: string; bytes: number }[]): Promise<void> {
+export async function dropFiles(target: Locator, files: { name: string; bytes: number; lastModified?: number }[]): Promise<void> {
   const transfer = await target.page().evaluateHandle((list) => {
     const data = new DataTransfer();
-    for (const { name, bytes } of list) {
+    for (const { name, bytes, lastModified } of list) {
       const body = new Uint8Array(bytes);
       // A JPEG's first bytes, so the file looks like what its name says.
       body.set([0xff, 0xd8, 0xff, 0xe0].slice(0, bytes));
-      data.items.add(new File([body], name, { type: name.endsWith('.jpg') ? 'image/jpeg' : 'text/plain' }));
+      const type = name.endsWith('.jpg') ? 'image/jpeg' : 'text/plain';
+      data.items.add(new File([body], name, lastModified === undefined ? { type } : { type, lastModified }));
     }
     return data;
   }, files);

@@ -303,6 +303,24 @@ describe('the cloud explorer against the stand-in', () => {
       await shot('drop-uploaded');
       await goHome();
     });
+
+    it('takes the same file dropped twice once: one queue item, one upload', async () => {
+      await openFolder('Shoots');
+      const zone = explorer.getByTestId('cloud-drop-zone');
+      const same = { name: 'dropped-twice.jpg', bytes: 3000, lastModified: Date.UTC(2026, 0, 2) };
+      await dropFiles(zone, [same]);
+      await page.getByText('1 file(s) added to upload queue').waitFor();
+      await row(explorer, same.name).waitFor({ timeout: 30000 });
+      await dropFiles(zone, [same]);
+      await page.getByText('1 file(s) already in the queue or refused by its upload checks').waitFor();
+      const items = await page.evaluate(
+        async (name) => (await window.appBridge.getQueueStatus()).items.filter((item) => item.fileName === name).length,
+        same.name,
+      );
+      expect(items).toBe(1);
+      expect([...standIn.sandbox.product.images.values()].filter((image) => image.filename === same.name)).toHaveLength(1);
+      await goHome();
+    });
   });
 
   describe('a large directory', () => {
