@@ -306,7 +306,7 @@ describe('the cloud explorer against the stand-in', () => {
 
     it('takes the same file dropped twice once: one queue item, one upload', async () => {
       await openFolder('Shoots');
-      const zone = explorer.getByTestId('cloud-drop-zone');
+      const zone = explorer.getByTestId('cloud-table');
       const same = { name: 'dropped-twice.jpg', bytes: 3000, lastModified: Date.UTC(2026, 0, 2) };
       await dropFiles(zone, [same]);
       await page.getByText('1 file(s) added to upload queue').waitFor();
