@@ -115,7 +115,7 @@ const accountDeps = { auth: authService, credits: creditService, subscriptions: 
 
 const menuDeps: MenuDeps = {
   platform: process.platform,
-  setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(template)),
+  setApplicationMenu: (template, roleLabels) => Menu.setApplicationMenu(Menu.buildFromTemplate(template, { roleLabels })),
   notify: (name) => notifyAllWindows(name),
   showMessageBox: (options) => dialog.showMessageBox(options),
   getVersion: () => app.getVersion(),

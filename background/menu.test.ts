@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MenuItemConstructorOptions, MessageBoxOptions } from '../host/main';
+import type { MenuItemConstructorOptions, MessageBoxOptions, RoleLabels } from '../host/main';
 import { describeMenu, Menu } from '../host/main/menu';
 import { changeMainLanguage } from './language.service';
 import { createApplicationMenu, runManualUpdateCheck, type MenuDeps, type MenuNotification } from './menu';
@@ -10,8 +10,8 @@ function setup(platform: NodeJS.Platform = 'linux', checkForUpdates: () => Promi
   const boxes: MessageBoxOptions[] = [];
   const deps: MenuDeps = {
     platform,
-    setApplicationMenu: (template: MenuItemConstructorOptions[]) => {
-      installed = Menu.buildFromTemplate(template, { appName: 'KELO Varn Desktop', platform });
+    setApplicationMenu: (template: MenuItemConstructorOptions[], roleLabels: RoleLabels) => {
+      installed = Menu.buildFromTemplate(template, { appName: 'KELO Varn Desktop', platform, roleLabels });
     },
     notify: (name) => notified.push(name),
     showMessageBox: async (options) => {
@@ -34,7 +34,7 @@ function setup(platform: NodeJS.Platform = 'linux', checkForUpdates: () => Promi
     if (!target?.click) throw new Error(`no entry ${top} > ${sub}`);
     target.click(target, undefined, {});
   };
-  return { deps, notified, boxes, labels, click };
+  return { deps, notified, boxes, labels, click, menu };
 }
 
 afterEach(() => {
@@ -56,13 +56,38 @@ describe('the application menu', () => {
     expect(mac.labels().map(([label]) => label)).toEqual(['KELO Varn Desktop', 'Edit', 'Settings', 'Help']);
   });
 
+  it('labels the entries of the host-drawn application menu in the current language, roles kept', () => {
+    const mac = setup('darwin');
+    changeMainLanguage('tr');
+    createApplicationMenu(mac.deps);
+    const [appMenu, edit] = describeMenu(mac.menu());
+    expect(appMenu!.submenu!.map((item) => [item.role, item.label]).filter(([role]) => role)).toEqual([
+      ['about', 'KELO Varn Desktop Hakkında'],
+      ['services', 'Hizmetler'],
+      ['hide', "KELO Varn Desktop'u Gizle"],
+      ['hideOthers', 'Diğerlerini Gizle'],
+      ['unhide', 'Tümünü Göster'],
+      ['quit', "KELO Varn Desktop'tan Çık"],
+    ]);
+    expect(edit!.submenu!.filter((item) => item.role).map((item) => [item.role, item.label, item.accelerator])).toEqual([
+      ['undo', 'Geri Al', 'CommandOrControl+Z'],
+      ['redo', 'Yinele', 'Shift+CommandOrControl+Z'],
+      ['cut', 'Kes', 'CommandOrControl+X'],
+      ['copy', 'Kopyala', 'CommandOrControl+C'],
+      ['paste', 'Yapıştır', 'CommandOrControl+V'],
+      ['delete', 'Sil', undefined],
+      ['selectAll', 'Tümünü Seç', 'CommandOrControl+A'],
+    ]);
+  });
+
   it('is relabelled only by a rebuild after the language changed', () => {
     const { deps, labels } = setup();
     createApplicationMenu(deps);
     changeMainLanguage('tr');
     expect(labels()[1]).toEqual(['Settings', []]);
     createApplicationMenu(deps);
-    expect(labels().slice(1)).toEqual([
+    expect(labels()).toEqual([
+      ['Düzen', ['Geri Al', 'Yinele', 'separator', 'Kes', 'Kopyala', 'Yapıştır', 'Sil', 'separator', 'Tümünü Seç']],
       ['Ayarlar', []],
       [
         'Yardım',

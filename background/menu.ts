@@ -1,6 +1,6 @@
 // The application menu, in the background part's current language. Labels are
 // texts fixed when the menu is built, so a language change builds it again.
-import type { MenuItemConstructorOptions, MessageBoxOptions } from '../host/main';
+import type { MenuItemConstructorOptions, MessageBoxOptions, RoleLabels } from '../host/main';
 import { t } from './language.service';
 
 /** The menu's own notifications; none carries a payload. */
@@ -8,8 +8,8 @@ export type MenuNotification = 'onShowSettings' | 'onShowUpdateHistory' | 'onSho
 
 export interface MenuDeps {
   platform: NodeJS.Platform;
-  /** Builds the template and installs it in place of the previous menu. */
-  setApplicationMenu(template: MenuItemConstructorOptions[]): void;
+  /** Builds the template, its role entries labelled with `roleLabels`, and installs it in place of the previous menu. */
+  setApplicationMenu(template: MenuItemConstructorOptions[], roleLabels: RoleLabels): void;
   /** Sends to every window open at that moment; with none open, to nobody. */
   notify(name: MenuNotification): void;
   /** A box without a parent window. */
@@ -78,7 +78,27 @@ export function buildMenuTemplate(deps: MenuDeps): MenuItemConstructorOptions[] 
   return template;
 }
 
+/** The host draws the Edit and application menus; these are their entries' texts in the current language. */
+export function menuRoleLabels(): RoleLabels {
+  return {
+    editMenu: t('menu:edit'),
+    undo: t('menu:undo'),
+    redo: t('menu:redo'),
+    cut: t('menu:cut'),
+    copy: t('menu:copy'),
+    paste: t('menu:paste'),
+    delete: t('menu:delete'),
+    selectAll: t('menu:selectAll'),
+    about: t('menu:aboutApp'),
+    services: t('menu:services'),
+    hide: t('menu:hideApp'),
+    hideOthers: t('menu:hideOthers'),
+    unhide: t('menu:showAll'),
+    quit: t('menu:quitApp'),
+  };
+}
+
 /** Builds the whole menu afresh from the current texts and installs it. */
 export function createApplicationMenu(deps: MenuDeps): void {
-  deps.setApplicationMenu(buildMenuTemplate(deps));
+  deps.setApplicationMenu(buildMenuTemplate(deps), menuRoleLabels());
 }

@@ -16,7 +16,7 @@ import { DOWNLOAD_OP, saveDownload } from './downloads';
 import { listFolder, statPath } from './fs-picker';
 import { IpcMain } from './ipc-main';
 import { consoleLogger, describeError, type HostLogger } from './log';
-import { applyCheckedState, clickableMenuItem, describeMenu, Menu, MenuItem, type MenuItemConstructorOptions } from './menu';
+import { applyCheckedState, clickableMenuItem, describeMenu, Menu, MenuItem, type MenuBuildOptions, type MenuItemConstructorOptions } from './menu';
 import { appDataDir, defaultPathContext, defaultUserDataDir, findAppRoot, logsDir, readPackageInfo, userFolder, type PackageInfo, type PathContext, type PathName } from './paths';
 import { SafeStorage } from './safe-storage';
 import { HostServer, type SiteView } from './server';
@@ -56,7 +56,8 @@ export interface BrowserWindowStatic {
 
 export interface MenuStatic {
   new (): Menu;
-  buildFromTemplate(template: ReadonlyArray<MenuItemConstructorOptions | MenuItem>): Menu;
+  /** `roleLabels` labels role entries in the application's language. */
+  buildFromTemplate(template: ReadonlyArray<MenuItemConstructorOptions | MenuItem>, options?: MenuBuildOptions): Menu;
   setApplicationMenu(menu: Menu | null): void;
   getApplicationMenu(): Menu | null;
 }
@@ -153,8 +154,8 @@ export class Host implements WindowHost, DialogHost, AppHost {
     };
     const context = () => ({ appName: host.name(), platform: host.platform });
     this.Menu = class extends Menu {
-      static override buildFromTemplate(template: ReadonlyArray<MenuItemConstructorOptions | MenuItem>): Menu {
-        return Menu.buildFromTemplate(template, context());
+      static override buildFromTemplate(template: ReadonlyArray<MenuItemConstructorOptions | MenuItem>, options: MenuBuildOptions = {}): Menu {
+        return Menu.buildFromTemplate(template, { ...context(), roleLabels: options.roleLabels });
       }
       static setApplicationMenu(menu: Menu | null): void {
         host.setApplicationMenu(menu);

@@ -40,7 +40,7 @@ export type { App } from './app';
 export type { BrowserWindowConstructorOptions, PreventableEvent, WebPreferences } from './browser-window';
 export type { WebContents, WindowOpenHandler } from './web-contents';
 export type { IpcMain, IpcMainInvokeEvent, IpcHandler } from './ipc-main';
-export type { MenuItemConstructorOptions, MenuClickEvent, MenuClickHandler } from './menu';
+export type { MenuBuildOptions, MenuItemConstructorOptions, MenuClickEvent, MenuClickHandler, MenuRole, RoleLabels } from './menu';
 export type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from './dialog';
 export type { SafeStorage } from './safe-storage';
 export type { PathName } from './paths';

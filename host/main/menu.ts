@@ -32,10 +32,20 @@ const ROLE_NAMES = [
   'reload', 'forceReload', 'toggleDevTools', 'resetZoom', 'zoomIn', 'zoomOut', 'togglefullscreen',
   'minimize', 'close', 'quit', 'about', 'hide', 'hideOthers', 'unhide', 'front', 'services',
   'appMenu', 'fileMenu', 'editMenu', 'viewMenu', 'windowMenu',
-];
-const ROLE_BY_LOWER = new Map(ROLE_NAMES.map((role) => [role.toLowerCase(), role]));
+] as const;
+export type MenuRole = (typeof ROLE_NAMES)[number];
+const ROLE_BY_LOWER = new Map<string, string>(ROLE_NAMES.map((role) => [role.toLowerCase(), role]));
 
-function roleLabel(role: string, appName: string): string {
+/**
+ * Texts of role entries in the application's language. The host knows only English;
+ * a role left out keeps that label.
+ */
+export type RoleLabels = Partial<Record<MenuRole, string>>;
+
+function roleLabel(role: string, context: MenuContext): string {
+  const given = context.roleLabels?.[role as MenuRole];
+  if (given) return given;
+  const { appName } = context;
   const labels: Record<string, string> = {
     about: `About ${appName}`,
     quit: `Quit ${appName}`,
@@ -120,6 +130,11 @@ function roleSubmenu(role: string, platform: NodeJS.Platform): MenuItemConstruct
 export interface MenuContext {
   appName: string;
   platform: NodeJS.Platform;
+  roleLabels?: RoleLabels;
+}
+
+export interface MenuBuildOptions {
+  roleLabels?: RoleLabels;
 }
 
 export class MenuItem {
@@ -143,7 +158,7 @@ export class MenuItem {
     const submenuTemplate = options.submenu ?? (role ? roleSubmenu(role, context.platform) : undefined);
     this.id = options.id;
     this.role = role;
-    this.label = options.label ?? (role ? roleLabel(role, context.appName) : '');
+    this.label = options.label ?? (role ? roleLabel(role, context) : '');
     this.sublabel = options.sublabel;
     this.toolTip = options.toolTip;
     this.submenu = submenuTemplate instanceof Menu ? submenuTemplate : submenuTemplate ? Menu.buildFromTemplate(submenuTemplate, context) : undefined;

@@ -174,6 +174,40 @@ describe('the menu bar', () => {
   });
 });
 
+describe('the menu bar key', () => {
+  const focusedLabel = () => (host.root().activeElement as HTMLElement | null)?.textContent ?? null;
+  const keyUp = (name: string) =>
+    document.body.dispatchEvent(new KeyboardEvent('keyup', { key: name, bubbles: true, composed: true, cancelable: true }));
+
+  const presses: Record<string, () => void> = {
+    Alt: () => {
+      key(document.body, 'Alt', { altKey: true });
+      keyUp('Alt');
+    },
+    F10: () => key(document.body, 'F10'),
+    'Ctrl+F2': () => key(document.body, 'F2', { ctrlKey: true }),
+  };
+  it.each([
+    ['linux', 'Alt', true],
+    ['linux', 'F10', true],
+    ['linux', 'Ctrl+F2', false],
+    ['darwin', 'Ctrl+F2', true],
+    ['darwin', 'Alt', false],
+    ['darwin', 'F10', false],
+  ] as const)('on %s, %s enters the menu bar: %s', (platform, press, enters) => {
+    start(platform);
+    presses[press]!();
+    expect(focusedLabel()).toBe(enters ? 'Edit' : null);
+  });
+
+  it('waits while a message box is open', () => {
+    start();
+    host.socket.receive({ t: 'host-call', id: 1, op: 'message-box', args: [encodeValue({ message: 'x' })] });
+    key(document.body, 'F10');
+    expect(topButton('Edit').classList.contains('active')).toBe(false);
+  });
+});
+
 describe('accelerators', () => {
   const press = (keyName: string, init: Partial<KeyboardEventInit> = {}) => ({
     key: keyName,

@@ -31,6 +31,7 @@ const EDIT_COMMANDS: Record<string, string> = {
   selectall: 'selectAll',
 };
 const VIEW_ROLES = new Set(['reload', 'forcereload', 'resetzoom', 'zoomin', 'zoomout', 'togglefullscreen', 'toggledevtools']);
+const NAVIGATION_KEYS = new Set(['ArrowDown', 'ArrowUp', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'Enter', ' ']);
 // Keys whose browser behaviour already is the role's: leave the key press alone.
 const NATIVE_KEY_ROLES = new Set([...Object.keys(EDIT_COMMANDS), 'toggledevtools']);
 
@@ -93,12 +94,24 @@ export class MenuBar {
   private buttons: HTMLButtonElement[] = [];
   private shortcuts: Shortcut[] = [];
   private zoom = 1;
+  /** The menu holds the focus, reached from the keyboard; `returnFocus` had it before. */
+  private keyboard = false;
+  private returnFocus: HTMLElement | null = null;
+  /** Moving between top-level entries opens each one's dropdown, as after a click. */
+  private expanded = false;
+  /** Alt went down with nothing else: its release enters or leaves the menu bar. */
+  private altAlone = false;
 
   private readonly onKeyDown = (event: KeyboardEvent): void => this.keyDown(event);
+  private readonly onKeyUp = (event: KeyboardEvent): void => this.keyUp(event);
   private readonly onOutside = (event: MouseEvent): void => {
+    this.altAlone = false;
     if (this.openIndex >= 0 && !event.composedPath().includes(this.deps.overlay.host)) this.close();
   };
-  private readonly onBlur = (): void => this.close();
+  private readonly onBlur = (): void => {
+    this.altAlone = false;
+    this.close();
+  };
 
   constructor(private readonly deps: MenuDeps) {
     const { menuBar } = deps.overlay;
@@ -109,6 +122,7 @@ export class MenuBar {
     });
     deps.overlay.panels.addEventListener('mousedown', (event) => event.preventDefault());
     window.addEventListener('keydown', this.onKeyDown, true);
+    window.addEventListener('keyup', this.onKeyUp, true);
     document.addEventListener('mousedown', this.onOutside, true);
     window.addEventListener('blur', this.onBlur);
     this.applyHeight();
@@ -130,6 +144,7 @@ export class MenuBar {
 
   dispose(): void {
     window.removeEventListener('keydown', this.onKeyDown, true);
+    window.removeEventListener('keyup', this.onKeyUp, true);
     document.removeEventListener('mousedown', this.onOutside, true);
     window.removeEventListener('blur', this.onBlur);
     document.documentElement.style.setProperty('--host-menu-height', '0px');
@@ -156,11 +171,13 @@ export class MenuBar {
           this.activate(item, this.items);
           return;
         }
-        if (this.openIndex === index) this.close();
+        if (this.openIndex === index && this.panels.length > 0) this.close();
         else this.open(index);
       });
       button.addEventListener('mouseenter', () => {
-        if (this.openIndex >= 0 && this.openIndex !== index) this.open(index);
+        if (this.openIndex < 0 || this.openIndex === index || item.enabled === false) return;
+        if (this.expanded) this.open(index);
+        else this.focusTop(index);
       });
       return button;
     });
@@ -195,15 +212,18 @@ export class MenuBar {
     return undefined;
   }
 
-  private open(index: number): void {
+  /** Opens the dropdown of top-level entry `index` (an entry without one is only highlighted). */
+  private open(index: number, highlight?: 'first' | 'last'): void {
     this.closePanels(0);
     this.setOpenIndex(index);
+    this.expanded = true;
     const item = this.items[index];
     const button = this.buttons[index];
     if (!item || !button || !hasSubmenu(item)) return;
     button.setAttribute('aria-expanded', 'true');
     const rect = button.getBoundingClientRect();
     this.openPanel(visibleItems(item.submenu), rect.left, MENU_HEIGHT, plainLabel(item.label));
+    if (highlight) this.highlightEdge(highlight);
   }
 
   private setOpenIndex(index: number): void {
@@ -251,6 +271,7 @@ export class MenuBar {
 
   private renderItem(item: MenuItem): HTMLElement {
     const row = div('item');
+    row.tabIndex = -1;
     const type = item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem';
     row.setAttribute('role', type);
     if (item.key) row.dataset.menuKey = item.key;
@@ -260,7 +281,10 @@ export class MenuBar {
     mark.setAttribute('aria-hidden', 'true');
     row.append(mark, el('span', 'label', plainLabel(item.label)));
     const accel = this.acceleratorOf(item);
-    if (accel && !hasSubmenu(item)) row.append(el('span', 'accel', formatAccelerator(accel, this.mac)));
+    if (accel && !hasSubmenu(item)) {
+      row.append(el('span', 'accel', formatAccelerator(accel, this.mac)));
+      row.setAttribute('aria-keyshortcuts', keyShortcuts(accel, this.mac));
+    }
     if (hasSubmenu(item)) {
       row.setAttribute('aria-haspopup', 'menu');
       const arrow = el('span', 'arrow', '▸');
@@ -283,18 +307,28 @@ export class MenuBar {
   private highlight(panel: Panel, index: number): void {
     panel.active = index;
     panel.rows.forEach((row, i) => row?.classList.toggle('active', i === index));
+    if (this.keyboard) panel.rows[index]?.focus();
   }
 
   private closePanels(fromLevel: number): void {
     for (const panel of this.panels.splice(fromLevel)) panel.element.remove();
   }
 
+  /** Closes every dropdown and leaves the menu bar; focus goes back to where it was. */
   close(): void {
     this.closePanels(0);
+    this.expanded = false;
     if (this.openIndex >= 0) this.setOpenIndex(-1);
+    if (!this.keyboard) return;
+    this.keyboard = false;
+    const back = this.returnFocus;
+    this.returnFocus = null;
+    if (back?.isConnected) back.focus({ preventScroll: true });
+    else (this.deps.overlay.root.activeElement as HTMLElement | null)?.blur();
   }
 
   private activate(item: MenuItem, siblings: MenuItem[]): void {
+    // Focus is back on the page first: the edit roles act on what has it.
     this.close();
     if (item.type === 'checkbox') item.checked = !item.checked;
     if (item.type === 'radio') for (const sibling of siblings) if (sibling.type === 'radio') sibling.checked = sibling === item;
@@ -342,13 +376,30 @@ export class MenuBar {
     this.applyHeight();
   }
 
+  /** F10 on Windows and Linux, Ctrl+F2 on macOS: the desktop keys that move focus to the menu bar. */
+  private isMenuBarKey(event: KeyboardEvent): boolean {
+    const alt = event.altKey || event.metaKey || event.shiftKey;
+    if (this.mac) return event.key === 'F2' && event.ctrlKey && !alt;
+    return event.key === 'F10' && !event.ctrlKey && !alt;
+  }
+
   private keyDown(event: KeyboardEvent): void {
-    if (this.deps.blocked()) return;
+    if (event.key !== 'Alt') this.altAlone = false;
+    if (this.deps.blocked() || event.isComposing) return;
+    if (this.isMenuBarKey(event) && this.items.length > 0) {
+      event.preventDefault();
+      event.stopPropagation();
+      this.toggleMenuBar();
+      return;
+    }
+    if (event.key === 'Alt') {
+      this.altAlone = !this.mac && !event.repeat && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+      return;
+    }
     if (this.openIndex >= 0) {
       this.navigate(event);
       return;
     }
-    if (event.isComposing) return;
     const hit = this.shortcuts.find((shortcut) => matchesAccelerator(shortcut.accel, event));
     if (!hit) return;
     const role = roleOf(hit.item);
@@ -358,82 +409,166 @@ export class MenuBar {
     this.activate(hit.item, hit.siblings);
   }
 
+  private keyUp(event: KeyboardEvent): void {
+    if (event.key !== 'Alt' || !this.altAlone) return;
+    this.altAlone = false;
+    if (this.deps.blocked() || this.items.length === 0) return;
+    event.preventDefault();
+    this.toggleMenuBar();
+  }
+
+  /** Enters the menu bar on its first entry, or leaves it (and any open menu). */
+  private toggleMenuBar(): void {
+    if (this.openIndex >= 0) {
+      this.close();
+      return;
+    }
+    const first = this.nextTop(-1, 1);
+    if (first >= 0) this.focusTop(first);
+  }
+
+  private takeFocus(): void {
+    if (this.keyboard) return;
+    this.keyboard = true;
+    const active = document.activeElement;
+    this.returnFocus = active instanceof HTMLElement && active !== document.body && active !== this.deps.overlay.host ? active : null;
+  }
+
+  /** Highlights top-level entry `index` with its dropdown closed and gives it the focus. */
+  private focusTop(index: number): void {
+    this.closePanels(0);
+    this.setOpenIndex(index);
+    this.takeFocus();
+    this.buttons[index]?.focus();
+  }
+
+  /** The enabled top-level entry `step` places away from `from`, wrapping; -1 when none. */
+  private nextTop(from: number, step: number): number {
+    const count = this.items.length;
+    for (let i = 1; i <= count; i++) {
+      const index = (((from + step * i) % count) + count) % count;
+      if (this.items[index]!.enabled !== false) return index;
+    }
+    return -1;
+  }
+
   private navigate(event: KeyboardEvent): void {
-    const panel = this.panels[this.panels.length - 1];
-    const move = (step: number): void => {
-      if (!panel) return;
-      const count = panel.items.length;
-      const from = panel.active >= 0 ? panel.active : step > 0 ? -1 : count;
-      for (let i = 1; i <= count; i++) {
-        const index = (((from + step * i) % count) + count) % count;
-        if (usable(panel.items[index]!)) {
-          this.highlight(panel, index);
-          return;
-        }
+    if (['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) return;
+    if (!this.keyboard && (event.key === 'Escape' || event.key === 'Tab')) {
+      // A menu opened with the mouse never took the focus: nothing to step back through.
+      this.close();
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
       }
-    };
+      return;
+    }
+    if (NAVIGATION_KEYS.has(event.key)) this.takeFocus();
+    const panel = this.panels[this.panels.length - 1];
     const current = panel ? panel.items[panel.active] : undefined;
+    const top = this.items[this.openIndex];
     switch (event.key) {
       case 'Escape':
+        // One level back each time: submenu, dropdown, then out of the menu bar.
         if (this.panels.length > 1) this.closePanels(this.panels.length - 1);
+        else if (panel) this.focusTop(this.openIndex);
         else this.close();
         break;
       case 'ArrowDown':
-        if (!panel) this.open(this.openIndex);
-        else move(1);
+      case 'ArrowUp': {
+        const step = event.key === 'ArrowDown' ? 1 : -1;
+        if (panel) this.move(panel, step);
+        else if (top && hasSubmenu(top)) this.open(this.openIndex, step > 0 ? 'first' : 'last');
         break;
-      case 'ArrowUp':
-        move(-1);
+      }
+      case 'Home':
+      case 'End':
+        if (panel) this.highlightEdge(event.key === 'Home' ? 'first' : 'last');
+        else this.focusTop(this.nextTop(event.key === 'Home' ? -1 : 0, event.key === 'Home' ? 1 : -1));
         break;
       case 'ArrowRight':
         if (panel && current && usable(current) && hasSubmenu(current)) {
           this.openSubmenu(panel, panel.active);
-          this.navigateFirst();
-        } else this.openSibling(1);
+          this.highlightEdge('first');
+        } else this.stepTop(1);
         break;
       case 'ArrowLeft':
         if (this.panels.length > 1) this.closePanels(this.panels.length - 1);
-        else this.openSibling(-1);
+        else this.stepTop(-1);
         break;
       case 'Enter':
       case ' ':
-        if (panel && current && usable(current)) {
-          if (hasSubmenu(current)) this.openSubmenu(panel, panel.active);
-          else this.activate(current, panel.items);
-        } else if (!panel) {
-          const top = this.items[this.openIndex];
-          if (top && !hasSubmenu(top)) this.activate(top, this.items);
-          else this.open(this.openIndex);
+        if (panel) {
+          if (current && usable(current) && hasSubmenu(current)) {
+            this.openSubmenu(panel, panel.active);
+            this.highlightEdge('first');
+          } else if (current && usable(current)) {
+            this.activate(current, panel.items);
+          }
+        } else if (top && top.enabled !== false) {
+          if (hasSubmenu(top)) this.open(this.openIndex, 'first');
+          else this.activate(top, this.items);
         }
         break;
       case 'Tab':
         this.close();
-        return;
-      default:
-        if (['Shift', 'Control', 'Alt', 'Meta'].includes(event.key)) return;
+        break;
     }
+    // Every other key is the menu's while it is open, as in a desktop menu.
     event.preventDefault();
     event.stopPropagation();
+    this.focusActive();
   }
 
-  private navigateFirst(): void {
-    const panel = this.panels[this.panels.length - 1];
-    if (!panel) return;
-    const index = panel.items.findIndex(usable);
-    if (index >= 0) this.highlight(panel, index);
+  /** Moves to the next or previous top-level entry, opening its dropdown when one was open. */
+  private stepTop(step: number): void {
+    const index = this.nextTop(this.openIndex, step);
+    if (index < 0) return;
+    if (this.expanded) this.open(index, 'first');
+    else this.focusTop(index);
   }
 
-  private openSibling(step: number): void {
-    const count = this.items.length;
+  private move(panel: Panel, step: number): void {
+    const count = panel.items.length;
+    const from = panel.active >= 0 ? panel.active : step > 0 ? -1 : count;
     for (let i = 1; i <= count; i++) {
-      const index = (this.openIndex + step * i + count * 2) % count;
-      if (this.items[index]!.enabled !== false) {
-        this.open(index);
-        this.navigateFirst();
+      const index = (((from + step * i) % count) + count) % count;
+      if (usable(panel.items[index]!)) {
+        this.highlight(panel, index);
         return;
       }
     }
   }
+
+  private highlightEdge(edge: 'first' | 'last'): void {
+    const panel = this.panels[this.panels.length - 1];
+    if (!panel) return;
+    const index = edge === 'first' ? panel.items.findIndex(usable) : panel.items.findLastIndex(usable);
+    if (index >= 0) this.highlight(panel, index);
+  }
+
+  /** Focus follows the highlight while the keyboard drives the menu. */
+  private focusActive(): void {
+    if (!this.keyboard || this.openIndex < 0) return;
+    const panel = this.panels[this.panels.length - 1];
+    const row = panel ? panel.rows[panel.active] : null;
+    (row ?? this.buttons[this.openIndex])?.focus();
+  }
+}
+
+/** An accelerator in the form `aria-keyshortcuts` takes ("Control+Shift+Z"). */
+function keyShortcuts(text: string, mac: boolean): string {
+  return text
+    .split('+')
+    .map((part) => {
+      const lower = part.toLowerCase();
+      if (lower === 'cmdorctrl' || lower === 'commandorcontrol') return mac ? 'Meta' : 'Control';
+      if (lower === 'cmd' || lower === 'command' || lower === 'super') return 'Meta';
+      if (lower === 'ctrl') return 'Control';
+      if (lower === 'option') return 'Alt';
+      return part;
+    })
+    .join('+');
 }
 
 function runEditCommand(command: string, plainText: boolean): void {

@@ -20,6 +20,8 @@ button { font: inherit; color: inherit; }
 .item .accel { color: #6b6b6b; margin-left: 24px; }
 .item .arrow { color: #6b6b6b; }
 .item.active { background: #e4e8ee; }
+.item:focus { outline: none; }
+.item:focus-visible { outline: 2px solid #5b8fd6; outline-offset: -2px; }
 .item[aria-disabled="true"] { color: #a0a0a0; }
 .item[aria-disabled="true"].active { background: transparent; }
 .separator { height: 1px; margin: 4px 0; background: #e0e0e0; }
