@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { decodeArgs, decodeValue, encodeArgs, encodeValue, makeError, toWireError } from './wire';
+import {
+  decodeArgs,
+  decodeValue,
+  encodeArgs,
+  encodeValue,
+  makeError,
+  piecedList,
+  PreparedFrame,
+  toWireError,
+  wirePiece,
+  type HeldPieces,
+  type HeldValues,
+  type HostMessage,
+} from './wire';
 
 /** What the other side sees: through JSON text, as on the socket. */
 const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -56,5 +69,44 @@ describe('values on the wire', () => {
       name: 'TypeError',
       code: '7',
     });
+  });
+});
+
+describe('pieced lists', () => {
+  type Item = { id: string; at: Date };
+  const item = (id: string) => ({ id, at: new Date(Number(id.slice(1))) });
+  /** One background and one page over the wire: what each frame carries and what the page decodes. */
+  function channel() {
+    const sent: HeldPieces = new Map();
+    const held: HeldValues = new Map();
+    return (value: unknown) => {
+      const text = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode(value)] })).render(sent);
+      const message = JSON.parse(text) as Extract<HostMessage, { t: 'event' }>;
+      return { text, value: decodeArgs(message.args, held)[0] as { items: Item[]; n: number } };
+    };
+  }
+
+  it('sends an unchanged element as its key and decodes it to the object the page already holds', () => {
+    const send = channel();
+    const a = wirePiece(1, item('a1'));
+    const b = wirePiece(2, item('b2'));
+    const first = send({ items: piecedList('q', [a, b]), n: 1 });
+    expect(first.value).toEqual({ items: [item('a1'), item('b2')], n: 1 });
+    const changed = wirePiece(2, item('b3'));
+    const c = wirePiece(3, item('c4'));
+    const second = send({ items: piecedList('q', [a, changed, c]), n: 2 });
+    expect(second.value).toEqual({ items: [item('a1'), item('b3'), item('c4')], n: 2 });
+    expect(second.value.items[0]).toBe(first.value.items[0]);
+    expect(second.text).not.toContain('a1');
+    // An element left out is dropped from what the page holds; one sent again later goes in full.
+    const third = send({ items: piecedList('q', [changed]), n: 3 });
+    expect(third.value.items[0]).toBe(second.value.items[1]);
+    expect(send({ items: piecedList('q', [a]), n: 4 }).text).toContain('a1');
+  });
+
+  it('is a plain list outside a frame, and a reference the page cannot resolve fails that message', () => {
+    const list = piecedList('q', [wirePiece(1, item('a1'))]);
+    expect(roundTrip({ list })).toEqual({ list: [item('a1')] });
+    expect(() => decodeValue({ $kv: 'L', s: 'q', v: [{ $kv: 'r', k: 9 }] }, new Map())).toThrow(TypeError);
   });
 });

@@ -18,7 +18,7 @@ export interface WireError {
  * non-finite numbers and byte arrays survive JSON. Object fields that are
  * `undefined` are left out (absent), as JSON does.
  */
-export function encodeValue(value: unknown, seen: Set<object> = new Set()): Encoded {
+export function encodeValue(value: unknown, seen: Set<object> = new Set(), lists?: PiecedList[]): Encoded {
   if (value === undefined) return { [TAG]: 'u' };
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
@@ -34,7 +34,7 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Enco
   if (value instanceof Error) {
     const out: Record<string, unknown> = { [TAG]: 'e', message: value.message, name: value.name };
     const code = (value as { code?: unknown }).code;
-    if (code !== undefined) out.code = encodeValue(code, seen);
+    if (code !== undefined) out.code = encodeValue(code, seen, lists);
     return out;
   }
   if (value instanceof Uint8Array) return { [TAG]: 'b', v: bytesToBase64(value) };
@@ -43,11 +43,18 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Enco
     if (seen.has(value)) throw new TypeError('Cannot send a value that refers to itself');
     seen.add(value);
     try {
-      if (Array.isArray(value)) return value.map((item) => encodeValue(item, seen));
+      if (Array.isArray(value)) {
+        const pieced = (value as { [PIECES]?: PiecedList })[PIECES];
+        if (pieced && lists) {
+          lists.push(pieced);
+          return { [TAG]: 'L', i: lists.length - 1 };
+        }
+        return value.map((item) => encodeValue(item, seen, lists));
+      }
       const record: Record<string, unknown> = {};
       for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
         if (field === undefined || typeof field === 'function' || typeof field === 'symbol') continue;
-        record[key] = encodeValue(field, seen);
+        record[key] = encodeValue(field, seen, lists);
       }
       // A record that happens to use the marker key is wrapped so it is not mistaken for a tag.
       return TAG in record ? { [TAG]: 'o', v: record } : record;
@@ -58,9 +65,9 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): Enco
   return { [TAG]: 'u' };
 }
 
-export function decodeValue(value: Encoded): unknown {
+export function decodeValue(value: Encoded, held?: HeldValues): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, held));
   const record = value as Record<string, unknown>;
   if (TAG in record) {
     switch (record[TAG]) {
@@ -85,17 +92,19 @@ export function decodeValue(value: Encoded): unknown {
       case 'b':
         return base64ToBytes(String(record.v));
       case 'o':
-        return decodeRecord(record.v as Record<string, unknown>);
+        return decodeRecord(record.v as Record<string, unknown>, held);
+      case 'L':
+        return decodePiecedList(record, held);
       default:
         throw new TypeError('Unknown value tag on the wire');
     }
   }
-  return decodeRecord(record);
+  return decodeRecord(record, held);
 }
 
-function decodeRecord(record: Record<string, unknown>): Record<string, unknown> {
+function decodeRecord(record: Record<string, unknown>, held?: HeldValues): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, field] of Object.entries(record)) out[key] = decodeValue(field);
+  for (const [key, field] of Object.entries(record)) out[key] = decodeValue(field, held);
   return out;
 }
 
@@ -103,9 +112,123 @@ export function encodeArgs(args: readonly unknown[]): Encoded[] {
   return args.map((arg) => encodeValue(arg));
 }
 
-export function decodeArgs(args: unknown): unknown[] {
+export function decodeArgs(args: unknown, held?: HeldValues): unknown[] {
   if (!Array.isArray(args)) throw new TypeError('Arguments must be a list');
-  return args.map(decodeValue);
+  return args.map((arg) => decodeValue(arg, held));
+}
+
+// ---- Pieced lists -------------------------------------------------------------
+// A long list sent again and again (the whole queue) costs what changed: each
+// element's text is made once and kept until the element changes, shared by
+// every window, and a page that already holds an unchanged element is sent only
+// its key. The page decodes a held element to the very object it decoded before.
+
+/** One element of a pieced list, encoded once. A changed element is a new piece. */
+export interface WirePiece {
+  readonly key: number;
+  readonly value: unknown;
+  readonly text: string;
+}
+
+export function wirePiece(key: number, value: unknown): WirePiece {
+  return { key, value, text: JSON.stringify(encodeValue(value)) };
+}
+
+interface PiecedList {
+  readonly scope: string;
+  readonly pieces: readonly WirePiece[];
+}
+
+const PIECES = Symbol('pieces');
+
+/**
+ * An array of the pieces' values that travels as a pieced list of `scope`. Each
+ * list of a scope replaces the one the page held before it.
+ */
+export function piecedList<T>(scope: string, pieces: readonly WirePiece[]): T[] {
+  const list = pieces.map((piece) => piece.value as T);
+  Object.defineProperty(list, PIECES, { value: { scope, pieces } satisfies PiecedList });
+  return list;
+}
+
+/** What the background knows a page holds, per scope: kept per connection, changed as frames are written. */
+export type HeldPieces = Map<string, Map<number, WirePiece>>;
+/** What a page holds, per scope: the decoded values by key. */
+export type HeldValues = Map<string, Map<number, unknown>>;
+
+const placeholder = (index: number) => `{"${TAG}":"L","i":${index}}`;
+
+/**
+ * A message encoded once for every window. Its pieced lists are written per
+ * window at the moment the frame goes out, against what that window holds.
+ */
+export class PreparedFrame {
+  private constructor(
+    private readonly text: string,
+    private readonly lists: readonly PiecedList[],
+  ) {}
+
+  static of(build: (encode: (value: unknown) => Encoded) => HostMessage): PreparedFrame {
+    const lists: PiecedList[] = [];
+    const message = build((value) => encodeValue(value, new Set(), lists));
+    return new PreparedFrame(JSON.stringify(message), lists);
+  }
+
+  /** Bytes the frame is expected to take, for the bound on unsent bytes (the pieces counted in full). */
+  get size(): number {
+    let size = this.text.length;
+    for (const list of this.lists) for (const piece of list.pieces) size += piece.text.length + 16;
+    return size;
+  }
+
+  /** The text for a page that holds `held`; `held` then says what the page holds after reading it. */
+  render(held: HeldPieces): string {
+    if (this.lists.length === 0) return this.text;
+    const parts: string[] = [];
+    let from = 0;
+    this.lists.forEach((list, index) => {
+      const mark = placeholder(index);
+      const at = this.text.indexOf(mark, from);
+      parts.push(this.text.slice(from, at));
+      renderList(list, held, parts);
+      from = at + mark.length;
+    });
+    parts.push(this.text.slice(from));
+    return parts.join('');
+  }
+}
+
+function renderList(list: PiecedList, held: HeldPieces, parts: string[]): void {
+  const before = held.get(list.scope);
+  const after = new Map<number, WirePiece>();
+  parts.push(`{"${TAG}":"L","s":${JSON.stringify(list.scope)},"v":[`);
+  list.pieces.forEach((piece, index) => {
+    if (index > 0) parts.push(',');
+    if (before?.get(piece.key) === piece) parts.push(`{"${TAG}":"r","k":${piece.key}}`);
+    else parts.push(`{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
+    after.set(piece.key, piece);
+  });
+  parts.push(']}');
+  held.set(list.scope, after);
+}
+
+function decodePiecedList(record: Record<string, unknown>, held: HeldValues | undefined): unknown[] {
+  const scope = String(record.s);
+  const elements = record.v;
+  if (!Array.isArray(elements)) throw new TypeError('A pieced list must carry a list');
+  const before = held?.get(scope);
+  const after = new Map<number, unknown>();
+  const out = elements.map((element: Record<string, unknown>) => {
+    const key = Number(element?.k);
+    let value: unknown;
+    if (element?.[TAG] === 'p') value = decodeValue(element.v, held);
+    else if (element?.[TAG] === 'r' && before?.has(key)) value = before.get(key);
+    else throw new TypeError('A pieced list names an element the page does not hold');
+    after.set(key, value);
+    return value;
+  });
+  held?.set(scope, after);
+  return out;
 }
 
 export function toWireError(error: unknown): WireError {

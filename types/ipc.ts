@@ -382,11 +382,17 @@ interface EventDef<Payload, C extends string = string> {
   readonly channel: C;
   /** The menu orders call the window's callback with no argument at all. */
   readonly noPayload: boolean;
+  /** "Latest state wins": one a window has not read yet is replaced by the next, never queued behind it. */
+  readonly latestStateWins?: boolean;
   readonly __types?: { payload: Payload };
 }
 
 function event<Payload>() {
-  return <const C extends string>(channel: C): EventDef<Payload, C> => ({ channel, noPayload: false });
+  return <const C extends string>(channel: C, options: { latestStateWins?: boolean } = {}): EventDef<Payload, C> => ({
+    channel,
+    noPayload: false,
+    ...options,
+  });
 }
 
 function order<const C extends string>(channel: C): EventDef<void, C> {
@@ -394,7 +400,7 @@ function order<const C extends string>(channel: C): EventDef<void, C> {
 }
 
 export const EVENTS = {
-  onQueueUpdate: event<UploadQueue>()('queue:updated'),
+  onQueueUpdate: event<UploadQueue>()('queue:updated', { latestStateWins: true }),
   onQueueItemStatusUpdate: event<QueueStatusUpdate>()('queue:item-status'),
   onQueueItemProgressUpdate: event<QueueProgressUpdate>()('queue:item-progress'),
   onCloudDirectoryUpdated: event<string>()('cloud:directory-updated'),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   enqueueFileGroups,
   groupFilesByRelDir,
+  type EnqueueOutcome,
   resolveOrCreateCloudDirs,
   type CloudDirService,
 } from './folder-upload-helpers';
@@ -18,6 +19,7 @@ export interface FolderIntakeDeps {
   history: { isUploaded(filePath: string, fileSize: number, lastModified: number): boolean };
   queue: {
     addToQueueDetailed(files: UploadRequest[], targetDirectoryId?: string, targetDirectoryName?: string): Promise<AddToQueueResult>;
+    addAsOneRequest<T>(add: () => Promise<T>): Promise<T>;
   };
   directories: CloudDirService;
 }
@@ -65,21 +67,29 @@ export async function scanAndAddFolderToQueue(
       // The scanned records go to the queue as they are: it reads only the request's fields.
       const groups = groupFilesByRelDir(toQueue, resolved);
       const mirror = await resolveOrCreateCloudDirs(groups, rootId, deps.directories);
-      const outcome = await enqueueFileGroups(
-        groups,
-        mirror,
-        async (files, dirId, dirName) => {
-          const result = await deps.queue.addToQueueDetailed(files, dirId, dirName);
-          for (const item of result.added) queuedPaths.add(item.filePath);
-          for (const refusal of result.refused) {
-            if (refusal.reason === ALREADY_QUEUED_REASON) alreadyQueued++;
-            else refused.push(refusal);
-          }
-          return result.added;
-        },
-        rootId,
-        request?.targetDirectoryName ?? '',
-      );
+      // One save and one whole-queue event for the request, not one per folder.
+      let outcome: EnqueueOutcome = { totalAdded: 0, errors: [] };
+      try {
+        await deps.queue.addAsOneRequest(async () => {
+          outcome = await enqueueFileGroups(
+            groups,
+            mirror,
+            async (files, dirId, dirName) => {
+              const result = await deps.queue.addToQueueDetailed(files, dirId, dirName);
+              for (const item of result.added) queuedPaths.add(item.filePath);
+              for (const refusal of result.refused) {
+                if (refusal.reason === ALREADY_QUEUED_REASON) alreadyQueued++;
+                else refused.push(refusal);
+              }
+              return result.added;
+            },
+            rootId,
+            request?.targetDirectoryName ?? '',
+          );
+        });
+      } catch (error) {
+        errors.push(error instanceof Error ? error.message : String(error));
+      }
       for (const error of outcome.errors) errors.push(error);
       for (const refusal of refused.slice(0, MAX_NAMED_REFUSALS)) {
         errors.push(`"${refusal.filePath}" was not queued: ${refusal.reason}`);

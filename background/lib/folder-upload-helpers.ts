@@ -303,27 +303,27 @@ export async function enqueueFileGroups(
   rootDirId: string | undefined,
   rootDirName: string,
 ): Promise<EnqueueOutcome> {
-  const groups = [...filesByRelDir.entries()];
-  const errors: (string | null)[] = groups.map(() => null);
+  const collected: string[] = [];
   let totalAdded = 0;
-  await Promise.all(
-    groups.map(async ([relDir, files], i) => {
-      const dirId = relDir === ROOT_KEY ? (rootDirId ?? '') : mirror.dirIdMap.get(relDir);
-      if (dirId === undefined) {
-        const reason = mirror.failedDirs.get(relDir) ?? 'it has no cloud directory';
-        errors[i] = `Folder "${relDir}" was not uploaded (${files.length} files): ${reason}`;
-        return;
-      }
-      const dirName = relDir === ROOT_KEY ? rootDirName : relDir.split('/').pop()!;
-      try {
-        const added = await addToQueue(files, dirId, dirName);
-        totalAdded += added.length;
-      } catch (error) {
-        errors[i] = `Failed to queue files for "${relDir === ROOT_KEY ? 'root' : relDir}": ${messageOf(error)}`;
-      }
-    }),
-  );
-  const collected = errors.filter((text): text is string => text !== null);
+  let first = true;
+  // One group after another, yielding between them: thousands of folders never hold the event loop.
+  for (const [relDir, files] of filesByRelDir) {
+    if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
+    first = false;
+    const dirId = relDir === ROOT_KEY ? (rootDirId ?? '') : mirror.dirIdMap.get(relDir);
+    if (dirId === undefined) {
+      const reason = mirror.failedDirs.get(relDir) ?? 'it has no cloud directory';
+      collected.push(`Folder "${relDir}" was not uploaded (${files.length} files): ${reason}`);
+      continue;
+    }
+    const dirName = relDir === ROOT_KEY ? rootDirName : relDir.split('/').pop()!;
+    try {
+      const added = await addToQueue(files, dirId, dirName);
+      totalAdded += added.length;
+    } catch (error) {
+      collected.push(`Failed to queue files for "${relDir === ROOT_KEY ? 'root' : relDir}": ${messageOf(error)}`);
+    }
+  }
   if (totalAdded === 0 && collected.length === 0) {
     console.warn('[FolderUploadHelpers] No files were added to the queue despite a successful scan');
   }

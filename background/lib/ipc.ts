@@ -1,6 +1,6 @@
 // Typed registration of the catalogue's handlers and notifications: a handler
 // with the wrong arguments or answer fails to compile.
-import { ipcMain, sendToAllWindows, type IpcMainInvokeEvent } from '../../host/main';
+import { ipcMain, sendLatestToAllWindows, sendToAllWindows, type IpcMainInvokeEvent } from '../../host/main';
 import { EVENTS, REQUESTS } from '../../types/ipc';
 import type { EventName, EventSendArgs, RequestName, RequestReply, SentArgs } from '../../types/ipc';
 
@@ -15,5 +15,7 @@ export function handle<K extends RequestName>(name: K, handler: Handler<K>): voi
 
 /** Sends a notification to every window open at this moment. */
 export function notifyAllWindows<E extends EventName>(name: E, ...args: EventSendArgs<E>): void {
-  sendToAllWindows(EVENTS[name].channel, ...args);
+  const def: { channel: string; latestStateWins?: boolean } = EVENTS[name];
+  if (def.latestStateWins) sendLatestToAllWindows(def.channel, ...args);
+  else sendToAllWindows(def.channel, ...args);
 }

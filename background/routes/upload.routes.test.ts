@@ -192,6 +192,22 @@ describe('a folder upload against the stand-in', () => {
     expect(sandbox.product.rootOf(TEST_USERS.admin.userId)!.imageIds).toHaveLength(0);
   });
 
+  it('announces the whole queue once per request however many folders it holds, with every file in it', async () => {
+    sandbox.seedRoot();
+    for (let i = 0; i < 12; i++) {
+      await write(`F${i}/a.png`);
+      await write(`F${i}/b.png`);
+    }
+    await queue.pauseQueue();
+    notices = [];
+    const answer = await handlers.scanAndAddFolderToQueue({ folderPath: photos });
+    expect(answer.scannedFiles).toHaveLength(24);
+    const announced = notices.filter(([name]) => name === 'onQueueUpdate').map(([, queue]) => queue as UploadQueue);
+    expect(announced.map((queue) => queue.items.length)).toEqual([24]);
+    // The announced snapshot reads as the queue itself.
+    expect(announced[0]).toEqual(queue.getQueueStatus());
+  });
+
   it.each([
     [{ folderPath: '' }, 'Folder path is required'],
     [{ folderPath: 'relative/photos' }, 'Invalid folder path'],

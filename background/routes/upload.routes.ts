@@ -256,7 +256,7 @@ export function createUploadHandlers(deps: UploadRouteDeps): UploadHandlers {
     },
     getQueueStatus: () => {
       try {
-        return queue.getQueueStatus();
+        return queue.getQueueSnapshot();
       } catch (error) {
         console.error('Failed to get queue status:', messageOf(error) ?? error);
         return emptyQueue();

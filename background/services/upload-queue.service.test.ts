@@ -502,6 +502,24 @@ describe('users, restarts and saves', () => {
     expect((await stored('u4')).items.every((item) => item.status === 'completed')).toBe(true);
   });
 
+  it('the whole-queue event reads as the queue, and an item unchanged since the last one is the same, already encoded', async () => {
+    await queue.pauseQueue();
+    await queue.addToQueue([req('a.png'), req('b.png'), req('c.png')]);
+    const [before] = named('queue:updated').at(-1) as [UploadQueue];
+    expect(before).toEqual(queue.getQueueStatus());
+    const b = queue.getQueueStatus().items[1]!;
+    await queue.removeFromQueue(b.id);
+    const [after] = named('queue:updated').at(-1) as [UploadQueue];
+    expect(after).toEqual(queue.getQueueStatus());
+    expect(after.items[0]).toBe(before.items[0]);
+    expect(after.items[1]).toBe(before.items[2]);
+    await queue.resumeQueue();
+    await vi.waitFor(() => expect(statusOf('a.png')?.status).toBe('completed'));
+    const latest = (named('queue:updated').at(-1) as [UploadQueue])[0].items[0]!;
+    expect(latest).not.toBe(before.items[0]);
+    expect(latest.status).not.toBe('pending');
+  });
+
   it('the whole-queue event comes at most once per 100 ms, and the last state always arrives', async () => {
     await queue.destroy();
     queue = makeQueue(new QueueStorageService(dir, { saverTiming: quickSaves }), { notifyIntervalMs: 100 });

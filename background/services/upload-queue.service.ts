@@ -2,10 +2,13 @@
 // the state of each. One serial loop uploads them one at a time and retries
 // retryable failures after 1000 and 2000 ms. Every lookup the loop and the
 // requests make (first pending, by id, by path, the counts) is constant time,
-// saves are coalesced, and the whole-queue event is sent at most every 100 ms
-// with the latest state, so a queue of tens of thousands of files stays cheap.
+// saves are coalesced, and the whole-queue event is paced by what it costs and
+// re-encodes only the items that changed, so a queue of a hundred thousand
+// files stays cheap.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import { piecedList, wirePiece, type WirePiece } from '../../host/wire';
 import { PendingIndex } from '../lib/pending-index';
 import { clipped, uploadPathRefusal, uploadRecordRefusal } from '../lib/upload-input';
 import { createEmptyQueue, forgetEncoded, type QueueStorageService, type StoredQueue, type StoredQueueItem } from './queue-storage.service';
@@ -54,11 +57,17 @@ export interface ItemOwner {
 }
 
 export interface UploadQueueOptions {
-  /** Shortest gap between two whole-queue events. */
+  /** Shortest gap between two whole-queue events; the gap grows with what one costs. 0: no gap at all. */
   notifyIntervalMs?: number;
   /** Period of the simulated progress while an upload runs. */
   progressIntervalMs?: number;
 }
+
+/** Gap after a whole-queue event = its cost × this: making and sending them stays near a tenth of the time. */
+const NOTIFY_COST_FACTOR = 9;
+const MAX_NOTIFY_INTERVAL_MS = 5000;
+/** The scope of the queue's items on the wire: a page holds one list of them. */
+const QUEUE_PIECES = 'queue';
 
 export const ALREADY_QUEUED_REASON = 'Already in the queue';
 export const INTERRUPTED_BY_RESTART = 'Upload interrupted by application restart';
@@ -133,7 +142,12 @@ export class UploadQueueService extends EventEmitter {
   private readonly notifyIntervalMs: number;
   private readonly progressIntervalMs: number;
   private lastUpdatedAt = Number.NEGATIVE_INFINITY;
+  private updatedIntervalMs: number;
   private updatedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Each item's encoded text for the window, kept until the item changes. */
+  private wirePieces = new Map<StoredQueueItem, WirePiece>();
+  /** Set while a folder's groups are added: they are announced once, at the end. */
+  private batching = 0;
 
   constructor(
     readonly storage: QueueStorageService,
@@ -142,6 +156,7 @@ export class UploadQueueService extends EventEmitter {
   ) {
     super();
     this.notifyIntervalMs = options.notifyIntervalMs ?? 100;
+    this.updatedIntervalMs = this.notifyIntervalMs;
     this.progressIntervalMs = options.progressIntervalMs ?? 500;
     storage.setProvider(() => this.storedView());
     storage.onRecovered = (stored) => this.mergeRecovered(stored);
@@ -184,6 +199,7 @@ export class UploadQueueService extends EventEmitter {
     this.counts.total--;
     this.countStatus(entry.item.status, -1);
     this.pending.delete(entry);
+    this.wirePieces.delete(entry.item);
     const timer = this.waiting.get(entry.item.id);
     if (timer) clearTimeout(timer);
     this.waiting.delete(entry.item.id);
@@ -196,16 +212,17 @@ export class UploadQueueService extends EventEmitter {
     this.countStatus(previous, -1);
     this.countStatus(status, 1);
     entry.item.status = status;
-    forgetEncoded(entry.item);
+    this.touch(entry.item);
     if (status === 'pending') {
       this.pending.add(entry);
       this.wakeLoop();
     } else this.pending.delete(entry);
   }
 
-  /** Every change of an item goes through here, so its stored text is made again at the next save. */
+  /** Every change of an item goes through here, so its stored and sent texts are made again. */
   private touch(item: StoredQueueItem): void {
     forgetEncoded(item);
+    this.wirePieces.delete(item);
   }
 
   private hold(queue: StoredQueue): void {
@@ -214,6 +231,7 @@ export class UploadQueueService extends EventEmitter {
     this.entries = new Map();
     this.byPath = new Map();
     this.pending = new PendingIndex<Entry>();
+    this.wirePieces = new Map();
     this.counts = { total: 0, pending: 0, uploading: 0, completed: 0, failed: 0 };
     for (const item of queue.items) if (!this.entries.has(item.id)) this.insert(item);
     this.paused = queue.isPaused;
@@ -249,6 +267,32 @@ export class UploadQueueService extends EventEmitter {
     return snapshot;
   }
 
+  /**
+   * The queue as the window gets it, equal to getQueueStatus: an unchanged item
+   * is the same copy, already encoded, from one snapshot to the next. Its items
+   * are to be read, never changed.
+   */
+  getQueueSnapshot(): UploadQueue {
+    const pieces = new Array<WirePiece>(this.entries.size);
+    let index = 0;
+    for (const entry of this.entries.values()) {
+      let piece = this.wirePieces.get(entry.item);
+      if (piece === undefined) {
+        piece = wirePiece(entry.seq, copyItem(entry.item));
+        this.wirePieces.set(entry.item, piece);
+      }
+      pieces[index++] = piece;
+    }
+    const snapshot: UploadQueue = {
+      items: piecedList<StoredQueueItem>(QUEUE_PIECES, pieces),
+      isProcessing: this.isProcessing,
+      isPaused: this.paused,
+      stats: this.stats(),
+    };
+    if (this.currentItemId !== undefined) snapshot.currentItemId = this.currentItemId;
+    return snapshot;
+  }
+
   getItemStatus(itemId: string): StoredQueueItem | undefined {
     const entry = this.entries.get(itemId);
     return entry ? copyItem(entry.item) : undefined;
@@ -268,20 +312,29 @@ export class UploadQueueService extends EventEmitter {
     return super.emit(event, ...args);
   }
 
-  /** The whole-queue event: at once when none was sent lately, else once the gap has passed, with the state then. */
+  /**
+   * The whole-queue event: at once when none was sent lately, else once the gap
+   * has passed, with the state then. The gap is what the last one took to make
+   * and send, nine times over, so a large queue is announced less often.
+   */
   private announceUpdated(): void {
-    if (this.destroyed || this.updatedTimer) return;
-    const wait = this.lastUpdatedAt + this.notifyIntervalMs - Date.now();
-    if (wait <= 0) {
-      this.lastUpdatedAt = Date.now();
-      this.emit('queue:updated', this.getQueueStatus());
-      return;
-    }
+    if (this.destroyed || this.updatedTimer || this.batching > 0) return;
+    const wait = this.lastUpdatedAt + this.updatedIntervalMs - Date.now();
+    if (wait <= 0) return this.sendUpdated();
     this.updatedTimer = setTimeout(() => {
       this.updatedTimer = null;
-      this.lastUpdatedAt = Date.now();
-      this.emit('queue:updated', this.getQueueStatus());
+      this.sendUpdated();
     }, wait);
+  }
+
+  private sendUpdated(): void {
+    const began = performance.now();
+    this.emit('queue:updated', this.getQueueSnapshot());
+    const cost = performance.now() - began;
+    this.lastUpdatedAt = Date.now();
+    if (this.notifyIntervalMs > 0) {
+      this.updatedIntervalMs = Math.min(MAX_NOTIFY_INTERVAL_MS, Math.max(this.notifyIntervalMs, cost * NOTIFY_COST_FACTOR));
+    }
   }
 
   // ---------------------------------------------------------------------------
@@ -510,6 +563,14 @@ export class UploadQueueService extends EventEmitter {
       added.push(item);
       if (announce) this.emit('queue:item-added', copyItem(item));
     }
+    // Inside addAsOneRequest the request's end saves, starts and announces once for all.
+    if (this.batching > 0) return result;
+    await this.commitAdded();
+    return result;
+  }
+
+  /** Stores what was added, then starts the loop and announces the queue. */
+  private async commitAdded(): Promise<void> {
     try {
       await this.saveNow();
     } catch (error) {
@@ -520,6 +581,22 @@ export class UploadQueueService extends EventEmitter {
     }
     if (!this.isProcessing && !this.paused) this.startLoop();
     this.announceUpdated();
+  }
+
+  /**
+   * Runs `add`, which queues several groups through addToQueueDetailed, as one
+   * request: the groups are stored by one save and announced by one whole-queue
+   * event once all are in. Rejects with the save's failure.
+   */
+  async addAsOneRequest<T>(add: () => Promise<T>): Promise<T> {
+    this.batching++;
+    let result: T;
+    try {
+      result = await add();
+    } finally {
+      this.batching--;
+    }
+    if (this.batching === 0) await this.commitAdded();
     return result;
   }
 

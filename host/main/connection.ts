@@ -1,6 +1,16 @@
 // One window's WebSocket: decoding, ordering, the staging barrier and host calls.
 import type { RawData, WebSocket } from 'ws';
-import { decodeArgs, decodeValue, encodeValue, makeError, toWireError, type HostMessage, type WireError } from '../wire';
+import {
+  decodeArgs,
+  decodeValue,
+  encodeValue,
+  makeError,
+  PreparedFrame,
+  toWireError,
+  type HeldPieces,
+  type HostMessage,
+  type WireError,
+} from '../wire';
 import type { HostLogger } from './log';
 import { isFileId, StagingArea } from './staging';
 
@@ -13,6 +23,19 @@ export interface ConnectionHooks {
   hostInvoke(connection: WindowConnection, op: string, args: unknown[]): Promise<unknown>;
   activity(connection: WindowConnection): void;
   closed(connection: WindowConnection): void;
+  /** Most bytes that may wait unsent on this connection before it is closed (the page reconnects). */
+  maxUnsentBytes?: number;
+}
+
+/** Frames handed to the socket while fewer bytes than this are still being written. */
+const WRITE_WINDOW_BYTES = 1024 * 1024;
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+
+interface Outgoing {
+  frame: string | PreparedFrame;
+  size: number;
+  /** Set on a "latest state wins" message: a newer one of the same key replaces it while it waits. */
+  latest?: string;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -35,6 +58,13 @@ export class WindowConnection {
   private waiting = 0;
   private open = true;
   private malformedLogged = false;
+  /** Frames not yet handed to the socket, in order. */
+  private readonly outbox: Outgoing[] = [];
+  private queuedBytes = 0;
+  /** Bytes handed to the socket whose write has not finished. */
+  private writingBytes = 0;
+  /** The pieced-list elements this page holds. */
+  private readonly held: HeldPieces = new Map();
 
   constructor(
     private readonly ws: WebSocket,
@@ -51,10 +81,60 @@ export class WindowConnection {
     return this.open;
   }
 
+  /** Bytes waiting to be sent or being written: what a page that stops reading costs the background. */
+  get unsentBytes(): number {
+    return this.queuedBytes + this.writingBytes;
+  }
+
   send(message: HostMessage): boolean {
+    const text = JSON.stringify(message);
+    return this.queueFrame({ frame: text, size: text.length });
+  }
+
+  /**
+   * Sends a frame encoded once for every window. With `latest`, the message is
+   * "latest state wins": while an older one of that key still waits unsent, this
+   * one takes its place. Nothing else is ever dropped or reordered.
+   */
+  sendFrame(frame: PreparedFrame, latest?: string): boolean {
+    return this.queueFrame({ frame, size: frame.size, latest });
+  }
+
+  private queueFrame(out: Outgoing): boolean {
     if (!this.open) return false;
-    this.ws.send(JSON.stringify(message));
+    const index = out.latest === undefined ? -1 : this.outbox.findIndex((waiting) => waiting.latest === out.latest);
+    // In the waiting one's place: what was sent after it still arrives after a state at least as new.
+    if (index >= 0) {
+      this.queuedBytes -= this.outbox[index]!.size;
+      this.outbox[index] = out;
+    } else this.outbox.push(out);
+    this.queuedBytes += out.size;
+    const limit = this.hooks.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    // A single large message still goes out; a page that stopped reading while they pile up is let go.
+    if (this.unsentBytes > limit && this.unsentBytes > out.size) {
+      this.hooks.log.warn(`Window ${this.windowId} stopped reading: ${this.unsentBytes} bytes unsent, closing its connection`);
+      this.ws.terminate();
+      this.onClose();
+      return false;
+    }
+    this.pump();
     return true;
+  }
+
+  /** Hands frames to the socket while little is still being written; the rest waits, replaceable. */
+  private pump(): void {
+    while (this.open && this.outbox.length > 0 && this.writingBytes < WRITE_WINDOW_BYTES) {
+      const out = this.outbox.shift()!;
+      this.queuedBytes -= out.size;
+      // A pieced frame is written against what the page holds at this point of the stream.
+      const text = typeof out.frame === 'string' ? out.frame : out.frame.render(this.held);
+      const size = text.length;
+      this.writingBytes += size;
+      this.ws.send(text, (error) => {
+        this.writingBytes -= size;
+        if (!error) this.pump();
+      });
+    }
   }
 
   /** Asks the page to draw something (a box, a picker) and waits for its answer or its going. */
@@ -138,14 +218,14 @@ export class WindowConnection {
   }
 
   private async answer(id: number, rawArgs: unknown[], run: (args: unknown[]) => Promise<unknown>): Promise<void> {
-    let reply: HostMessage;
+    let reply: PreparedFrame;
     try {
       const value = await run(decodeArgs(rawArgs));
-      reply = { t: 'reply', id, ok: true, value: encodeValue(value) };
+      reply = PreparedFrame.of((encode) => ({ t: 'reply', id, ok: true, value: encode(value) }));
     } catch (error) {
-      reply = { t: 'reply', id, ok: false, error: toWireError(error) };
+      reply = PreparedFrame.of(() => ({ t: 'reply', id, ok: false, error: toWireError(error) }));
     }
-    this.send(reply);
+    this.sendFrame(reply);
   }
 
   private onReply(message: Incoming): void {
@@ -170,6 +250,9 @@ export class WindowConnection {
   private onClose(): void {
     if (!this.open) return;
     this.open = false;
+    this.outbox.length = 0;
+    this.queuedBytes = 0;
+    this.held.clear();
     this.staging.abortAll();
     for (const resolve of this.calls.values()) resolve({ answered: false });
     this.calls.clear();

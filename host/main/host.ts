@@ -21,7 +21,7 @@ import { appDataDir, defaultPathContext, defaultUserDataDir, findAppRoot, logsDi
 import { SafeStorage } from './safe-storage';
 import { HostServer, type SiteView } from './server';
 import { removeOldLaunches } from './staging';
-import type { WebContents } from './web-contents';
+import { eventFrame, type WebContents } from './web-contents';
 
 export interface HostOptions {
   /** The data folder; default `KELO_VARN_USER_DATA` or the platform's app data folder. */
@@ -44,6 +44,8 @@ export interface HostOptions {
   log?: HostLogger;
   /** Where the headless launch line goes; default stdout. */
   announce?: (line: string, windowId: number, launchUrl: string) => void;
+  /** Most bytes that may wait unsent to one page before its connection is closed. */
+  maxUnsentBytes?: number;
 }
 
 export interface BrowserWindowStatic {
@@ -401,9 +403,16 @@ export class Host implements WindowHost, DialogHost, AppHost {
     else process.stdout.write(`${line}\n`);
   }
 
-  /** Every open window at this moment. */
+  /** Every open window at this moment; the message is encoded once for all of them. */
   sendToAllWindows(channel: string, ...args: unknown[]): void {
-    for (const win of [...this.windows.values()]) win.webContents.send(channel, ...args);
+    const frame = eventFrame(channel, args);
+    for (const win of [...this.windows.values()]) win.webContents.sendPrepared(frame);
+  }
+
+  /** As sendToAllWindows, for a "latest state wins" notification (see WebContents.sendLatest). */
+  sendLatestToAllWindows(channel: string, ...args: unknown[]): void {
+    const frame = eventFrame(channel, args);
+    for (const win of [...this.windows.values()]) win.webContents.sendPrepared(frame, `event:${channel}`);
   }
 
   private siteFor(windowId: number | null): SiteView {
@@ -437,6 +446,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
       hostInvoke: (from, op, args) => this.hostInvoke(win, from, op, args),
       activity: () => this.windowActive(win),
       closed: (from) => win.detach(from),
+      maxUnsentBytes: this.options.maxUnsentBytes,
     });
     const hello: HostMessage = { t: 'hello', windowId, platform: process.platform, sep: path.sep, stagingDir: this.stagingDir };
     win.attach(connection, hello, this.menuMessage());

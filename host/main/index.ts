@@ -34,6 +34,11 @@ export function sendToAllWindows(channel: string, ...args: unknown[]): void {
   defaultHost.sendToAllWindows(channel, ...args);
 }
 
+/** A "latest state wins" notification to every window: one a page has not read yet is replaced. */
+export function sendLatestToAllWindows(channel: string, ...args: unknown[]): void {
+  defaultHost.sendLatestToAllWindows(channel, ...args);
+}
+
 export { createHost, Host };
 export type { HostOptions, BrowserWindowStatic, MenuStatic, MenuItemStatic } from './host';
 export type { App } from './app';

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
-import { decodeArgs, decodeValue, encodeArgs, makeError, SESSION_COOKIE, WS_PATH, type HostMessage, type PageMessage, type WireError } from '../wire';
+import { decodeArgs, decodeValue, encodeArgs, makeError, SESSION_COOKIE, WS_PATH, type HeldValues, type HostMessage, type PageMessage, type WireError } from '../wire';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from './browser-window';
 import { createHost, type Host, type HostOptions } from './host';
 import type { HostLogger } from './log';
@@ -175,11 +175,16 @@ export class PageClient {
   private readonly answered = new Set<number>();
   private nextId = 1;
   private readonly closed: Promise<void>;
+  /** Pieced-list elements held, as a page holds them; messages are decoded as they arrive, in order. */
+  private readonly held: HeldValues = new Map();
+  private readonly decoded = new WeakMap<HostMessage, unknown>();
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const message = JSON.parse(String(data)) as HostMessage;
+      if (message.t === 'event') this.decoded.set(message, decodeArgs(message.args, this.held));
+      if (message.t === 'reply' && message.ok) this.decoded.set(message, decodeValue(message.value, this.held));
       this.messages.push(message);
       for (const waiter of [...this.waiters]) {
         if (!waiter.match(message)) continue;
@@ -246,7 +251,7 @@ export class PageClient {
     });
     return Promise.race([reply, lost]).then((message) => {
       if (message.t !== 'reply') throw new Error('not a reply');
-      if (message.ok) return decodeValue(message.value);
+      if (message.ok) return this.decoded.get(message);
       throw makeError(message.error);
     });
   }
@@ -269,7 +274,16 @@ export class PageClient {
   }
 
   events(channel: string): unknown[][] {
-    return this.messages.filter((m) => m.t === 'event' && m.channel === channel).map((m) => decodeArgs((m as { args: unknown[] }).args));
+    return this.messages.filter((m) => m.t === 'event' && m.channel === channel).map((m) => this.decoded.get(m) as unknown[]);
+  }
+
+  /** Stops reading the socket, as a page whose thread is busy does; the background's writes back up. */
+  pauseReading(): void {
+    (this.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
+  resumeReading(): void {
+    (this.socket as unknown as { _socket: { resume(): void } })._socket.resume();
   }
 
   whenClosed(): Promise<void> {

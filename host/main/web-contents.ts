@@ -1,6 +1,6 @@
 // The page side of a window as the background sees it.
 import { EventEmitter } from 'node:events';
-import { encodeArgs } from '../wire';
+import { PreparedFrame } from '../wire';
 import type { WindowConnection } from './connection';
 import type { HostLogger } from './log';
 
@@ -24,12 +24,24 @@ export class WebContents extends EventEmitter {
     this.id = owner.id;
   }
 
-  /** A notification to this window: sent now or dropped, never queued or replayed. */
+  /** A notification to this window: sent in order, or dropped when no page is connected; never replayed. */
   send(channel: string, ...args: unknown[]): void {
-    if (typeof channel !== 'string') throw new TypeError('A channel must be a string');
+    this.sendPrepared(eventFrame(channel, args));
+  }
+
+  /**
+   * A notification of state where only the latest counts: while the page has
+   * not read an earlier one of this channel, this one takes its place.
+   */
+  sendLatest(channel: string, ...args: unknown[]): void {
+    this.sendPrepared(eventFrame(channel, args), `event:${channel}`);
+  }
+
+  /** A frame encoded once for several windows. */
+  sendPrepared(frame: PreparedFrame, latest?: string): void {
     const connection = this.owner.currentConnection();
     if (!connection?.isOpen) return;
-    connection.send({ t: 'event', channel, args: encodeArgs(args) });
+    connection.sendFrame(frame, latest);
   }
 
   isDestroyed(): boolean {
@@ -54,4 +66,9 @@ export class WebContents extends EventEmitter {
     this.devToolsLogged = true;
     this.owner.log.info('This host has no developer tools of its own; use the browser window\'s');
   }
+}
+
+export function eventFrame(channel: string, args: readonly unknown[]): PreparedFrame {
+  if (typeof channel !== 'string') throw new TypeError('A channel must be a string');
+  return PreparedFrame.of((encode) => ({ t: 'event', channel, args: args.map(encode) }));
 }

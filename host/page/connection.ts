@@ -2,7 +2,7 @@
 // through a single ordered pipeline, so a request sent after a drop reaches the
 // background after the dropped file's last byte.
 import { decodeValue, encodeArgs, makeError, STAGE_ID_BYTES } from '../wire';
-import type { HostMessage, PageMessage, WireError } from '../wire';
+import type { HeldValues, HostMessage, PageMessage, WireError } from '../wire';
 
 export interface Hello {
   windowId: number;
@@ -44,6 +44,8 @@ export function invokeErrorMessage(channel: string, error: WireError): string {
 
 export class Connection {
   hello: Hello | null = null;
+  /** Elements of pieced lists this page holds; the background keeps the same account per socket. */
+  readonly held: HeldValues = new Map();
   private readonly socket: WebSocket;
   private readonly queue: Job[] = [];
   private readonly pending = new Map<number, Pending>();
@@ -60,6 +62,7 @@ export class Connection {
     this.socket.binaryType = 'arraybuffer';
     this.socket.addEventListener('open', () => {
       this.opened = true;
+      this.held.clear();
       void this.pump();
     });
     this.socket.addEventListener('message', (event: MessageEvent) => this.receive(event.data));
@@ -181,16 +184,22 @@ export class Connection {
 
   private settle(message: Extract<HostMessage, { t: 'reply' }>): void {
     const pending = this.pending.get(message.id);
-    if (!pending) return;
-    this.pending.delete(message.id);
     if (message.ok) {
+      // Decoded even when nobody waits: the pieces it carries are held from here on.
+      let outcome: { value: unknown } | { error: Error };
       try {
-        pending.resolve(decodeValue(message.value));
+        outcome = { value: decodeValue(message.value, this.held) };
       } catch (error) {
-        pending.reject(error instanceof Error ? error : new Error(String(error)));
+        outcome = { error: error instanceof Error ? error : new Error(String(error)) };
       }
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if ('value' in outcome) pending.resolve(outcome.value);
+      else pending.reject(outcome.error);
       return;
     }
+    if (!pending) return;
+    this.pending.delete(message.id);
     const wire = message.error ?? { message: 'Unknown error' };
     if (pending.channel === undefined) {
       pending.reject(makeError(wire));

@@ -85,7 +85,7 @@ export function startHost(): () => void {
         menu?.setPlatform(message.platform);
         return;
       case 'event':
-        dispatchNotification(message.channel, decodeArgs(message.args));
+        dispatchNotification(message.channel, decodeArgs(message.args, connection.held));
         return;
       case 'host-event':
         if (message.kind === 'menu') menu?.setMenu(decodeValue(message.payload) as MenuItem[] | null);

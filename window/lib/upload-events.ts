@@ -36,6 +36,8 @@ export interface UploadEventsOptions {
 }
 
 function sameItem(a: UploadQueueItem, b: UploadQueueItem): boolean {
+  // An item unchanged since the last snapshot arrives as the very object it was.
+  if (a === b) return true;
   return (
     a.id === b.id &&
     a.filePath === b.filePath &&

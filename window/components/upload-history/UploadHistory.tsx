@@ -129,11 +129,15 @@ export function UploadHistory({ className }: UploadHistoryProps) {
 
   useEffect(() => {
     let live = true;
+    let asking = false;
     const off = hub.onQueue((next, notice) => {
       show(next);
       if (notice.source === 'event') setToggling(false);
     });
     const fetchQueue = async () => {
+      // One question at a time: a large queue's answer may take longer than the poll's period.
+      if (asking) return;
+      asking = true;
       try {
         const answer = await appBridge().getQueueStatus();
         if (!live) return;
@@ -143,6 +147,7 @@ export function UploadHistory({ className }: UploadHistoryProps) {
         console.error('[UploadQueue] Failed to get queue status:', errorMessage(failure));
         if (live) show(emptyUploadQueue());
       } finally {
+        asking = false;
         if (live) setFirstLoad(false);
       }
     };
