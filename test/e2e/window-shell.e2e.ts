@@ -155,6 +155,31 @@ describe('signing in against the stand-in platform', () => {
     await shot(page, 'signed-out-remembered');
   });
 
+  it('shows the sign-in screen once the background has signed the user out over a refused refresh', async () => {
+    const { page } = await openWindow(browser, app);
+    const credits = 'GET /v2/companies/:id/credits';
+    // The dashboard's first credits read is held at the stand-in while the sign-in goes bad.
+    sandbox.router.setFault(credits, { delayMs: 3000, times: 1 });
+    const seen = sandbox.router.hitCount(credits);
+    try {
+      if (await page.getByRole('button', { name: 'Logout' }).isVisible()) {
+        await page.getByRole('button', { name: 'Logout' }).click();
+      }
+      await fillAndSubmit(page, login.email, login.password);
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      await expect.poll(() => sandbox.router.hitCount(credits)).toBeGreaterThan(seen);
+      sandbox.platform.expireAccessTokens();
+      sandbox.platform.expireRefreshTokens();
+      // The held read meets a 401, its refresh is refused, and the background deletes the sign-in.
+      await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 20000 });
+      expect(await page.evaluate(() => window.appBridge.isAuthenticated())).toEqual({ authenticated: false });
+      expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+      await shot(page, 'signed-out-by-background');
+    } finally {
+      sandbox.router.setFault(credits, null);
+    }
+  });
+
   it('switches every visible text to Turkish from the settings panel, live, and back', async () => {
     const { page } = await openWindow(browser, app);
     if (await page.getByRole('button', { name: 'Sign In' }).isVisible()) {

@@ -1,6 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { User } from '../../types/account';
+import { appBridge } from '../lib/app-bridge';
 import { deferred, installFakeBridge } from '../test-support/fake-bridge';
 import { renderWithI18n } from '../test-support/render';
 import { AuthProvider, useAuth, type AuthContextType } from './AuthContext';
@@ -90,6 +91,50 @@ describe('session state', () => {
     expect(answer.success).toBe(false);
     expect(session.error).toBe('Login failed');
   });
+
+  const creditsFailure = (cause: string) =>
+    `Error invoking remote method 'credits:get-all-company-product-credits': Error: Failed to fetch all company product credits: ${cause}`;
+  it.each([
+    ['no token is left', creditsFailure('Authentication required - no token available'), false, 'none'],
+    ['the refresh gave no token', creditsFailure('Authentication failed - please login again'), false, 'none'],
+    [
+      'the refresh gave no token, but the sign-in is still stored',
+      creditsFailure('Authentication failed - please login again'),
+      true,
+      '42',
+    ],
+    [
+      'another failure',
+      creditsFailure('Network error accessing credit service (no response): socket hang up'),
+      false,
+      '42',
+    ],
+  ])(
+    'after a request fails because %s, asks who is signed in and shows what it hears',
+    async (_why, failure, stillSignedIn, shown) => {
+      let signedIn = true;
+      const fake = await mount({
+        isAuthenticated: () => (signedIn ? { authenticated: true, user: PROFILE } : { authenticated: false }),
+        getAllCompanyProductCredits: () => Promise.reject(new Error(failure)),
+      });
+      await waitFor(() => expect(state()).toBe('42'));
+      signedIn = stillSignedIn;
+      await act(async () => {
+        await Promise.all([
+          appBridge()
+            .getAllCompanyProductCredits('42')
+            .catch(() => undefined),
+          appBridge()
+            .getAllCompanyProductCredits('42')
+            .catch(() => undefined),
+        ]);
+      });
+      const asked = failure.includes('Authentication') ? 2 : 1;
+      await waitFor(() => expect(fake.calls('isAuthenticated')).toHaveLength(asked));
+      await waitFor(() => expect(state()).toBe(shown));
+      expect(session.error).toBeNull();
+    },
+  );
 
   it('names both when read outside its provider', async () => {
     const silence = console.error;

@@ -2,7 +2,7 @@
 // the window only asks, and keeps no session across page loads.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AuthResponse, LoginCredentials, User } from '../../types/account';
-import { appBridge, errorMessage } from '../lib/app-bridge';
+import { appBridge, errorMessage, onSignedOutFailure } from '../lib/app-bridge';
 
 export interface AuthContextType {
   user: User | null;
@@ -64,6 +64,33 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       active = false;
     };
   }, [refreshUser]);
+
+  // The background signs the user out by itself when the platform refuses a refresh;
+  // the window hears of it only through the requests that then fail, and asks again.
+  const checking = useRef(false);
+  useEffect(
+    () =>
+      onSignedOutFailure(() => {
+        if (checking.current) return;
+        checking.current = true;
+        const session = sessionRef.current;
+        void (async () => {
+          try {
+            const state = await appBridge().isAuthenticated();
+            if (session !== sessionRef.current || state?.authenticated) return;
+            console.log('[Auth] The session has ended in the background; back to the sign-in screen');
+            sessionRef.current++;
+            setUser(null);
+            setError(null);
+          } catch (failure) {
+            console.error('[Auth] Failed to check authentication status:', errorMessage(failure));
+          } finally {
+            checking.current = false;
+          }
+        })();
+      }),
+    [],
+  );
 
   const login = useCallback(async (credentials: LoginCredentials): Promise<AuthResponse> => {
     const session = ++sessionRef.current;
