@@ -8,6 +8,7 @@ import { updateFeedUrl, writeUpdateFeed } from '../sandbox/update-feed';
 import { AutoUpdater } from '../host/main/updater';
 import {
   configureUpdateFeed,
+  installDownloadedUpdate,
   startUpdateWiring,
   toUpdateInfo,
   type AutoUpdateWiring,
@@ -25,7 +26,17 @@ const TEXTS: Record<string, string> = {
   'menu:noUpdatesMessage': 'You are already on the latest version.',
   'menu:updateCheckFailedTitle': 'Update Check Failed',
   'menu:updateCheckFailedMessage': 'Failed to check for updates. Please try again later.',
+  'menu:noUpdateToInstallTitle': 'No Update to Install',
+  'menu:noUpdateToInstallMessage': 'No downloaded update is ready to install.',
+  'menu:updateNotInstalledTitle': 'Update Not Installed',
+  'menu:updateNotWritableMessage': '{{path}} cannot be changed.',
+  'menu:updateMovedMessage': 'No longer at {{path}}.',
+  'menu:updateNotInstalledHereMessage': 'Not started from an installed package.',
+  'menu:updateInstallFailedMessage': 'The update could not be installed.',
 };
+
+const translate = (key: string, values?: Record<string, string>) =>
+  (TEXTS[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_all, name: string) => values?.[name] ?? '');
 
 let sandbox: Sandbox;
 let feedDir: string;
@@ -53,14 +64,14 @@ interface Sent {
   historyOnDisk: UpdateHistoryEntry[] | null;
 }
 
-function setUp(boxAnswer = 1) {
+function setUp(boxAnswer = 1, appImage: string | null = null) {
   work = mkdtempSync(path.join(tmpdir(), 'kv-wiring-'));
   const app = Object.assign(new EventEmitter(), {
     getVersion: () => '0.1.0',
     getPath: () => work,
     quit: vi.fn(),
   });
-  const updater = new AutoUpdater({ app, platform: 'linux', runInstaller: vi.fn() });
+  const updater = new AutoUpdater({ app, platform: 'linux', runInstaller: vi.fn(), installed: { appImage } });
   updater.setFeedURL(updateFeedUrl(sandbox.origin));
   const history = new UpdateHistoryService(work);
   const sent: Sent[] = [];
@@ -84,7 +95,7 @@ function setUp(boxAnswer = 1) {
       setImmediate(boxShown);
       return { response: boxAnswer };
     },
-    t: (key) => TEXTS[key] ?? key,
+    t: translate,
   };
   startUpdateWiring(wiring);
   // A second call must not double every notification.
@@ -156,7 +167,7 @@ describe('the update notifications', () => {
 
   it('"Restart Now" quits to install', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'x.AppImage', content: 'new' } });
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'new' } });
     const { updater, boxAnswered, app } = setUp(0);
     await (
       await updater.checkForUpdates()
@@ -200,6 +211,54 @@ describe('the update notifications', () => {
     ['no notes', null, []],
   ])('release notes given as %s', (_name, notes, expected) => {
     expect(toUpdateInfo({ version: '1.0.0', releaseNotes: notes }).releaseNotes).toEqual(expected);
+  });
+});
+
+describe('installing when it cannot be done', () => {
+  const downloaded = async (appImage: string | null) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'x-0.2.0.AppImage', content: 'new' } });
+    const set = setUp(1, appImage);
+    await (await set.updater.checkForUpdates())?.downloadPromise;
+    await set.boxAnswered;
+    set.boxes.length = 0;
+    return set;
+  };
+  const install = (set: ReturnType<typeof setUp>) => {
+    installDownloadedUpdate(set.wiring);
+    return vi.waitFor(() => {
+      expect(set.boxes).toHaveLength(1);
+      return set.boxes[0];
+    });
+  };
+
+  it('with nothing downloaded, a box says there is nothing to install', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const set = setUp();
+    expect(await install(set)).toEqual({
+      type: 'info',
+      title: 'No Update to Install',
+      message: 'No downloaded update is ready to install.',
+    });
+    expect(set.app.quit).not.toHaveBeenCalled();
+  });
+
+  it('an application not started from an AppImage keeps running and says why', async () => {
+    const set = await downloaded(null);
+    expect(await install(set)).toEqual({
+      type: 'error',
+      title: 'Update Not Installed',
+      message: 'Not started from an installed package.',
+    });
+    expect(set.app.quit).not.toHaveBeenCalled();
+  });
+
+  it('an AppImage that was moved keeps running and names where it was', async () => {
+    const set = await downloaded(path.join(tmpdir(), 'kv-gone', 'Kelo.AppImage'));
+    expect(await install(set)).toMatchObject({ type: 'error', message: `No longer at ${path.join(tmpdir(), 'kv-gone', 'Kelo.AppImage')}.` });
+    expect(set.app.quit).not.toHaveBeenCalled();
   });
 });
 

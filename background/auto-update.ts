@@ -11,6 +11,16 @@ export interface ClientReleaseInfo {
   releaseNotes?: string | string[] | null;
 }
 
+/** What installing came to; nothing (a client that only quits) counts as installing. */
+export type InstallOutcome =
+  | { installing: true }
+  | {
+      installing: false;
+      reason: 'no-update' | 'not-writable' | 'moved' | 'not-installed' | 'failed';
+      message: string;
+      path?: string;
+    };
+
 /** What the wiring uses of the auto-update client. */
 export interface UpdateClient {
   on(event: 'checking-for-update', listener: () => void): unknown;
@@ -21,7 +31,8 @@ export interface UpdateClient {
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   checkForUpdates(): Promise<{ updateInfo: unknown } | null>;
-  quitAndInstall(): void;
+  /** Quits to install the newest downloaded update, or answers why it cannot. */
+  quitAndInstall(): InstallOutcome | void;
   /** Where the client writes its own lines. */
   logger?: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void } | null;
 }
@@ -30,6 +41,7 @@ export interface MessageBox {
   type: 'info' | 'error';
   title: string;
   message: string;
+  detail?: string;
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
@@ -43,8 +55,10 @@ export interface AutoUpdateWiring {
   notify<E extends EventName>(name: E, ...args: EventSendArgs<E>): void;
   /** A native box without a parent window. */
   showMessageBox(options: MessageBox): Promise<{ response: number }>;
-  t(key: string): string;
+  t(key: string, values?: Record<string, string>): string;
 }
+
+export type InstallDeps = Pick<AutoUpdateWiring, 'updater' | 'showMessageBox' | 't'>;
 
 const RESTART_NOW = 0;
 const LATER = 1;
@@ -144,9 +158,42 @@ function showRestartBox(wiring: AutoUpdateWiring): void {
       cancelId: LATER,
     })
     .then(({ response }) => {
-      if (response === RESTART_NOW) wiring.updater.quitAndInstall();
+      if (response === RESTART_NOW) installDownloadedUpdate(wiring);
     })
     .catch((error: unknown) => {
       console.error('[Update] The restart box failed:', error instanceof Error ? error.message : error);
     });
+}
+
+function installFailureBox(outcome: Extract<InstallOutcome, { installing: false }>, t: InstallDeps['t']): MessageBox {
+  if (outcome.reason === 'no-update') {
+    return { type: 'info', title: t('menu:noUpdateToInstallTitle'), message: t('menu:noUpdateToInstallMessage') };
+  }
+  const path = outcome.path ?? '';
+  const message = {
+    'not-writable': () => t('menu:updateNotWritableMessage', { path }),
+    moved: () => t('menu:updateMovedMessage', { path }),
+    'not-installed': () => t('menu:updateNotInstalledHereMessage'),
+    failed: () => t('menu:updateInstallFailedMessage'),
+  }[outcome.reason]();
+  return {
+    type: 'error',
+    title: t('menu:updateNotInstalledTitle'),
+    message,
+    ...(outcome.reason === 'failed' ? { detail: outcome.message } : {}),
+  };
+}
+
+/**
+ * "Restart Now" and the `installUpdate` request: installs the newest downloaded
+ * update. When there is none, or what is installed cannot be replaced, a box says
+ * so and this version keeps running.
+ */
+export function installDownloadedUpdate(deps: InstallDeps): void {
+  const outcome = deps.updater.quitAndInstall();
+  if (!outcome || outcome.installing) return;
+  console.warn('[Update] Update not installed:', outcome.message);
+  deps.showMessageBox(installFailureBox(outcome, deps.t)).catch((error: unknown) => {
+    console.error('[Update] The box failed:', error instanceof Error ? error.message : error);
+  });
 }

@@ -115,12 +115,14 @@ describe('the background translations', () => {
     expect(getMainLanguage()).toBe('tr');
 
     const turkish = MAIN_RESOURCES.tr.menu as Record<string, string>;
-    const saved = turkish.later;
+    const saved = { ...turkish };
     delete turkish.later;
     try {
       expect(t('menu:later')).toBe('Later');
     } finally {
-      turkish.later = saved as string;
+      // Put back in the file's order, which the locale checks compare.
+      for (const key of Object.keys(turkish)) delete turkish[key];
+      Object.assign(turkish, saved);
     }
   });
 
@@ -139,7 +141,7 @@ describe('the locale files', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
 
   it.each([
-    ['menu', 17],
+    ['menu', 38],
     ['errors', 40],
     ['common', 25],
   ] as const)('%s has %i keys in the same order, with the same placeholders, in both languages', (ns, count) => {

@@ -16,7 +16,7 @@ import { captureSentryException, closeSentry, describeErrorForLog, flushSentry, 
 import { notifyAllWindows } from './lib/ipc';
 import { installProcessErrorHandlers, runQuitCleanup, runReadySequence } from './lib/lifecycle';
 import { createApplicationMenu, type MenuDeps } from './menu';
-import { configureUpdateFeed, startUpdateWiring } from './auto-update';
+import { configureUpdateFeed, installDownloadedUpdate, startUpdateWiring } from './auto-update';
 import { setupCloudHandlers } from './handlers/cloud.handlers';
 import { PRODUCT_API_URL } from './lib/product-api-url';
 import { manifestCandidates } from './lib/update-config';
@@ -222,7 +222,13 @@ const shellHandlers = createShellHandlers({
   capturePage: captureWindowPng,
 });
 registerAppInfoRoutes(shellHandlers);
-registerUpdateRoutes({ updater: autoUpdater, updateHistory: updateHistoryService, changelog: changelogService });
+registerUpdateRoutes({
+  updater: autoUpdater,
+  installUpdate: () =>
+    installDownloadedUpdate({ updater: autoUpdater, showMessageBox: (options) => dialog.showMessageBox(options), t }),
+  updateHistory: updateHistoryService,
+  changelog: changelogService,
+});
 registerLanguageDialogItemRoutes(shellHandlers, { withScreenshot: isDev });
 registerSignInRoute(accountDeps);
 registerSavedLoginRoutes(shellHandlers);

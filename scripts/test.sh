@@ -13,6 +13,15 @@ if ! command -v pdftotext >/dev/null 2>&1; then
     exit 1
   fi
 fi
+# The archive tests cross-check the zip reader against Info-ZIP's zip.
+if ! command -v zip >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq zip >/dev/null
+  else
+    echo "The archive tests need Info-ZIP's zip: install the 'zip' package." >&2
+    exit 1
+  fi
+fi
 # What ships is a production build; that is what runs and what the browser tests drive.
 export VARN_BUILD_MODE="${VARN_BUILD_MODE:-production}"
 npm run build

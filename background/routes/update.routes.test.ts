@@ -14,7 +14,8 @@ type AnyHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 function routes(overrides: Partial<UpdateRoutesDeps> = {}) {
   const handlers = new Map<RequestName, AnyHandler>();
   const deps: UpdateRoutesDeps = {
-    updater: { checkForUpdates: async () => null, quitAndInstall: vi.fn() },
+    updater: { checkForUpdates: async () => null },
+    installUpdate: vi.fn(),
     updateHistory: { getHistory: () => [] },
     changelog: { getChangelog: () => [], getVersionChangelog: () => null },
     ...overrides,
@@ -39,7 +40,7 @@ describe('update and changelog requests', () => {
 
   it('answers a check with the found release, or null when nothing newer', async () => {
     const found = routes({
-      updater: { checkForUpdates: async () => ({ updateInfo: { version: '0.2.0' } }), quitAndInstall: vi.fn() },
+      updater: { checkForUpdates: async () => ({ updateInfo: { version: '0.2.0' } }) },
     });
     expect(await found.call('checkForUpdates')).toEqual({ success: true, updateInfo: { version: '0.2.0' } });
     expect(await routes().call('checkForUpdates')).toEqual({ success: true, updateInfo: null });
@@ -82,6 +83,6 @@ describe('update and changelog requests', () => {
     expect(await call('getVersionChangelog', '0.2.0')).toBe(entry);
     expect(await call('getVersionChangelog', 'v0.2.0')).toBeNull();
     await call('installUpdate');
-    expect(deps.updater.quitAndInstall).toHaveBeenCalledTimes(1);
+    expect(deps.installUpdate).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,7 +7,9 @@ import type { RequestName } from '../../types/ipc';
 export type Register = <K extends RequestName>(name: K, handler: Handler<K>) => void;
 
 export interface UpdateRoutesDeps {
-  updater: { checkForUpdates(): Promise<{ updateInfo: unknown } | null>; quitAndInstall(): void };
+  updater: { checkForUpdates(): Promise<{ updateInfo: unknown } | null> };
+  /** Installs the downloaded update, or tells the user why not. */
+  installUpdate(): void;
   updateHistory: { getHistory(): UpdateHistoryEntry[] };
   changelog: { getChangelog(): ChangelogEntry[]; getVersionChangelog(version: string): ChangelogEntry | null };
 }
@@ -30,7 +32,7 @@ export function registerUpdateRoutes(deps: UpdateRoutesDeps, handle: Register = 
   });
   // Unguarded: these services do not fail.
   handle('getUpdateHistory', () => deps.updateHistory.getHistory());
-  handle('installUpdate', () => deps.updater.quitAndInstall());
+  handle('installUpdate', () => deps.installUpdate());
   handle('getChangelog', () => ({ entries: deps.changelog.getChangelog() }));
   handle('getVersionChangelog', (_event, version) => deps.changelog.getVersionChangelog(version));
 }

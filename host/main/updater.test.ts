@@ -1,5 +1,18 @@
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,13 +22,17 @@ import { updateFeedUrl, writeUpdateFeed } from '../../sandbox/update-feed';
 import { createHost } from './host';
 import {
   AutoUpdater,
+  appBundleAround,
+  defaultInstallerRunner,
   feedFileFor,
   isLoopbackHost,
   parseFeed,
   pickInstaller,
   safeFileName,
+  type InstalledApp,
   type InstallerRunner,
 } from './updater';
+import { makeZip } from './zip-fixture';
 
 const INSTALLER = 'kelo-varn-desktop-0.2.0.AppImage';
 
@@ -58,15 +75,37 @@ afterAll(async () => {
   rmSync(feedDir, { recursive: true, force: true });
 });
 
+const unwritable: string[] = [];
+
+/** A folder that not even root may change: immutable when running as root, read-only otherwise. */
+function makeUnwritable(dir: string): void {
+  if (process.getuid?.() === 0) execFileSync('chattr', ['+i', dir]);
+  else chmodSync(dir, 0o555);
+  unwritable.push(dir);
+}
+
 afterEach(() => {
+  for (const dir of unwritable.splice(0)) {
+    if (process.getuid?.() === 0) execFileSync('chattr', ['-i', dir]);
+    else chmodSync(dir, 0o755);
+  }
   if (work) rmSync(work, { recursive: true, force: true });
   sandbox.router.clearFaults();
 });
 
-function newClient(version = '0.1.0', runInstaller: InstallerRunner = vi.fn()) {
+function newClient(
+  version = '0.1.0',
+  runInstaller: InstallerRunner = vi.fn(),
+  options: { platform?: NodeJS.Platform; installed?: (work: string) => InstalledApp } = {},
+) {
   work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
   const app = fakeApp(version, work);
-  const updater = new AutoUpdater({ app, platform: 'linux', runInstaller });
+  const updater = new AutoUpdater({
+    app,
+    platform: options.platform ?? 'linux',
+    runInstaller,
+    installed: options.installed?.(work) ?? {},
+  });
   updater.setFeedURL({ provider: 'generic', url: updateFeedUrl(sandbox.origin) });
   return { app, updater, events: record(updater), runInstaller };
 }
@@ -306,30 +345,221 @@ describe('quitAndInstall', () => {
     await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
   });
 
-  it('without a downloaded update does nothing', () => {
+  it('without a downloaded update says so and keeps running', () => {
     const { app, updater, runInstaller } = newClient('0.1.0');
-    updater.quitAndInstall();
+    expect(updater.quitAndInstall()).toMatchObject({ installing: false, reason: 'no-update' });
     expect(app.quit).not.toHaveBeenCalled();
     expect(runInstaller).not.toHaveBeenCalled();
   });
 
-  it('a downloaded update put off until quitting is installed then', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'payload' } });
+  it('a downloaded installer put off until quitting runs then', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'payload' } });
     const { app, updater, runInstaller } = newClient('0.1.0');
     await (
       await updater.checkForUpdates()
     )?.downloadPromise;
     app.emit('quit');
-    expect(runInstaller).toHaveBeenCalledWith(path.join(work, 'pending-update', INSTALLER), 'linux');
+    expect(runInstaller).toHaveBeenCalledWith(path.join(work, 'pending-update', 'install.sh'), 'linux');
   });
 
-  it('an installer changed on disk after its download is not run', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'payload' } });
+  it('an installer changed on disk after its download is not run, and the application keeps running', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'payload' } });
     const { app, updater, runInstaller } = newClient('0.1.0');
     const [file] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
     writeFileSync(file, 'payloaD');
-    updater.quitAndInstall();
-    expect(app.quit).toHaveBeenCalled();
+    expect(updater.quitAndInstall()).toMatchObject({ installing: false, reason: 'failed', message: /changed on disk/ });
+    expect(app.quit).not.toHaveBeenCalled();
+    app.emit('quit');
     expect(runInstaller).not.toHaveBeenCalled();
+  });
+});
+
+/** Points the feed's installer at a route that sends half of it and drops the connection. */
+function cutOffInstaller(name: string): void {
+  const route = `/cut/${name}`;
+  sandbox.router.add('GET', route, (_req, res) => {
+    res.writeHead(200, { 'Content-Length': 1000 });
+    res.write(Buffer.alloc(400, 1));
+    setTimeout(() => res.destroy(), 20);
+  });
+  const feed = path.join(feedDir, 'latest-linux.yml');
+  writeFileSync(feed, readFileSync(feed, 'utf8').replaceAll(`url: ${name}`, `url: ${route}`));
+}
+
+describe('a verified update put off', () => {
+  const OLD = 'kelo-varn-desktop-0.2.0.sh';
+  const NEW = 'kelo-varn-desktop-0.3.0.sh';
+
+  it.each([
+    ['its sha512 does not match', (content: Buffer) => writeFileSync(path.join(feedDir, NEW), Buffer.concat([content, Buffer.from('!')]).subarray(1))],
+    ['its connection drops', () => cutOffInstaller(NEW)],
+  ])('stays when a newer download fails because %s, and is what installing runs', async (_name, spoil) => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    const { app, updater, runInstaller } = newClient('0.1.0');
+    const [kept] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
+
+    const content = Buffer.from('new one');
+    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: NEW, content } });
+    spoil(content);
+    await expect((await updater.checkForUpdates())?.downloadPromise).rejects.toThrow();
+
+    expect(updater.downloadedUpdate).toEqual({ version: '0.2.0', file: kept });
+    expect(filesIn(path.join(work, 'pending-update'))).toEqual([OLD]);
+    expect(updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
+    expect(runInstaller).toHaveBeenCalledWith(kept, 'linux');
+    expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('is removed only once the newer one is verified in full, which installing then runs', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    const { app, updater, runInstaller } = newClient('0.1.0');
+    const [kept] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
+
+    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: NEW, content: Buffer.alloc(200_000, 5) } });
+    const during: string[][] = [];
+    updater.on('download-progress', () => during.push(filesIn(path.join(work, 'pending-update')).sort()));
+    const [fresh] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
+
+    expect(during.length).toBeGreaterThan(0);
+    for (const seen of during) expect(seen).toContain(OLD);
+    expect(existsSync(kept)).toBe(false);
+    expect(filesIn(path.join(work, 'pending-update'))).toEqual([NEW]);
+    updater.quitAndInstall();
+    expect(runInstaller).toHaveBeenCalledWith(fresh, 'linux');
+    expect(app.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('an older release in the feed is not fetched over a newer one already here', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: NEW, content: 'new one' } });
+    const { updater, events } = newClient('0.1.0');
+    const [kept] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    events.length = 0;
+    await (await updater.checkForUpdates())?.downloadPromise;
+    expect(events).toEqual(['checking-for-update', 'update-available 0.2.0', 'update-downloaded 0.3.0']);
+    expect(updater.downloadedUpdate).toEqual({ version: '0.3.0', file: kept });
+  });
+});
+
+describe('installing an AppImage', () => {
+  const appImage = (text: string) => `#!/bin/sh\necho "${text} $0" > "$(dirname "$0")/started.txt"\n`;
+  const installedAt = (root: string) => path.join(root, 'Applications', 'KELO Varn Desktop.AppImage');
+
+  async function downloadedOver(mode = 0o750, runner: InstallerRunner = defaultInstallerRunner) {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
+    const client = newClient('0.1.0', runner, { installed: (root) => ({ appImage: installedAt(root) }) });
+    const target = installedAt(work);
+    mkdirSync(path.dirname(target));
+    writeFileSync(target, appImage('old'), { mode });
+    chmodSync(target, mode);
+    await (await client.updater.checkForUpdates())?.downloadPromise;
+    return { ...client, target };
+  }
+
+  it('replaces the file the application was started from, keeps its mode, and starts the new one', async () => {
+    const { app, updater, target } = await downloadedOver(0o750);
+
+    expect(updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
+    expect(readFileSync(target, 'utf8')).toBe(appImage('new'));
+    expect(statSync(target).mode & 0o777).toBe(0o750);
+    expect(app.quit).toHaveBeenCalledTimes(1);
+    // The new one was started from where the old one was, and nothing else is left beside it.
+    const started = path.join(path.dirname(target), 'started.txt');
+    await vi.waitFor(() => expect(readFileSync(started, 'utf8')).toBe(`new ${target}\n`), { timeout: 10000, interval: 50 });
+    expect(readdirSync(path.dirname(target)).sort()).toEqual(['KELO Varn Desktop.AppImage', 'started.txt']);
+  });
+
+  it.each([
+    ['its folder cannot be written to', 'not-writable', (target: string) => makeUnwritable(path.dirname(target))],
+    ['it was moved', 'moved', (target: string) => rmSync(target)],
+  ])('keeps the old one running when %s', async (_name, reason, spoil) => {
+    const { app, updater, target } = await downloadedOver();
+    spoil(target);
+    const outcome = updater.quitAndInstall();
+    expect(outcome).toMatchObject({ installing: false, reason });
+    expect(outcome.installing === false && outcome.path).toBeTruthy();
+    expect(app.quit).not.toHaveBeenCalled();
+    if (reason === 'not-writable') {
+      expect(readFileSync(target, 'utf8')).toBe(appImage('old'));
+      expect(readdirSync(path.dirname(target))).toEqual(['KELO Varn Desktop.AppImage']);
+    }
+    // Still there to try again.
+    expect(updater.downloadedUpdate?.version).toBe('0.2.0');
+  });
+
+  it('says so when the application was not started from an AppImage', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
+    const { app, updater, runInstaller } = newClient('0.1.0', vi.fn(), { installed: () => ({ appImage: null }) });
+    await (await updater.checkForUpdates())?.downloadPromise;
+    expect(updater.quitAndInstall()).toMatchObject({ installing: false, reason: 'not-installed' });
+    app.emit('quit');
+    expect(runInstaller).not.toHaveBeenCalled();
+  });
+
+  it('put off until quitting, replaces the file without starting it', async () => {
+    const { app, target, runInstaller } = await downloadedOver(0o755, vi.fn());
+    app.emit('quit');
+    expect(readFileSync(target, 'utf8')).toBe(appImage('new'));
+    expect(runInstaller).not.toHaveBeenCalled();
+  });
+});
+
+describe('installing a macOS application archive', () => {
+  const MAC_ZIP = 'kelo-varn-desktop-0.2.0-mac.zip';
+  const bundleAt = (root: string) => path.join(root, 'Applications', 'KELO Varn Desktop.app');
+  const archive = makeZip([
+    { name: 'KELO Varn Desktop.app/' },
+    { name: 'KELO Varn Desktop.app/Contents/Info.plist', data: '<plist>0.2.0</plist>' },
+    { name: 'KELO Varn Desktop.app/Contents/MacOS/KELO Varn Desktop', data: '#!/bin/sh\n', mode: 0o755 },
+    { name: 'KELO Varn Desktop.app/Contents/Frameworks/Core.framework/Versions/A/Core', data: 'core', mode: 0o755 },
+    { name: 'KELO Varn Desktop.app/Contents/Frameworks/Core.framework/Versions/Current', link: 'A' },
+  ]);
+
+  async function downloadedOver() {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: MAC_ZIP, content: archive } });
+    const client = newClient('0.1.0', vi.fn(), { platform: 'darwin', installed: (root) => ({ appBundle: bundleAt(root) }) });
+    const bundle = bundleAt(work);
+    mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
+    writeFileSync(path.join(bundle, 'Contents', 'Info.plist'), '<plist>0.1.0</plist>');
+    writeFileSync(path.join(bundle, 'Contents', 'only-in-old'), 'x');
+    await (await client.updater.checkForUpdates())?.downloadPromise;
+    return { ...client, bundle };
+  }
+
+  it('unpacks it beside the installed application, swaps it in, and opens it', async () => {
+    const { app, updater, runInstaller, bundle } = await downloadedOver();
+
+    expect(updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
+    expect(readFileSync(path.join(bundle, 'Contents', 'Info.plist'), 'utf8')).toBe('<plist>0.2.0</plist>');
+    expect(existsSync(path.join(bundle, 'Contents', 'only-in-old'))).toBe(false);
+    expect(statSync(path.join(bundle, 'Contents', 'MacOS', 'KELO Varn Desktop')).mode & 0o111).not.toBe(0);
+    const current = path.join(bundle, 'Contents', 'Frameworks', 'Core.framework', 'Versions', 'Current');
+    expect(lstatSync(current).isSymbolicLink() && readlinkSync(current)).toBe('A');
+    expect(readdirSync(path.dirname(bundle))).toEqual(['KELO Varn Desktop.app']);
+    expect(app.quit).toHaveBeenCalledTimes(1);
+    expect(runInstaller).toHaveBeenCalledWith(bundle, 'darwin');
+  });
+
+  it.each([
+    ['its folder cannot be written to', 'not-writable', (bundle: string) => makeUnwritable(path.dirname(bundle))],
+    ['it was moved', 'moved', (bundle: string) => rmSync(bundle, { recursive: true })],
+  ])('keeps the old one running when %s', async (_name, reason, spoil) => {
+    const { app, updater, runInstaller, bundle } = await downloadedOver();
+    spoil(bundle);
+    expect(updater.quitAndInstall()).toMatchObject({ installing: false, reason });
+    expect(app.quit).not.toHaveBeenCalled();
+    if (reason === 'not-writable') {
+      expect(readFileSync(path.join(bundle, 'Contents', 'Info.plist'), 'utf8')).toBe('<plist>0.1.0</plist>');
+      expect(readdirSync(path.dirname(bundle))).toEqual(['KELO Varn Desktop.app']);
+    }
+    app.emit('quit');
+    expect(runInstaller).not.toHaveBeenCalled();
+  });
+
+  it('finds the bundle around the running program', () => {
+    expect(appBundleAround('/Applications/KELO Varn Desktop.app/Contents/MacOS/KELO Varn Desktop')).toBe(
+      '/Applications/KELO Varn Desktop.app',
+    );
+    expect(appBundleAround('/usr/bin/node')).toBeNull();
   });
 });

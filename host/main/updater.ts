@@ -1,11 +1,26 @@
 // The auto-update client: reads a generic release feed (latest.yml and its
 // platform variants), downloads a newer installer while checking its sha512,
-// and runs it when the application quits.
+// and installs it: an AppImage or a macOS application replaces the installed
+// one in place, any other installer runs when the application quits.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, createWriteStream, existsSync, openSync, readSync } from 'node:fs';
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  createWriteStream,
+  existsSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +28,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { describeError } from './log';
+import { extractZipSync } from './zip';
 import { isLoopbackHost } from '../loopback';
 
 export interface GenericFeedOptions {
@@ -78,8 +94,37 @@ export interface UpdaterApp {
   on(event: 'quit', listener: () => void): unknown;
 }
 
-/** Starts an installer; replaceable so a test or another platform can decide how. */
+/**
+ * Starts an installer, or the installed application after it was replaced;
+ * replaceable so a test or another platform can decide how.
+ */
 export type InstallerRunner = (file: string, platform: NodeJS.Platform) => void;
+
+/** Where the running application is installed, as far as an update replaces it. */
+export interface InstalledApp {
+  /** The AppImage file the application was started from (Linux). */
+  appImage?: string | null;
+  /** The application bundle (`.app` folder) it runs from (macOS). */
+  appBundle?: string | null;
+}
+
+/** Why an update was not installed. */
+export type InstallFailureReason = 'no-update' | 'not-writable' | 'moved' | 'not-installed' | 'failed';
+
+export type InstallOutcome =
+  | { installing: true; version: string }
+  | { installing: false; reason: InstallFailureReason; message: string; path?: string };
+
+export class UpdateInstallError extends Error {
+  constructor(
+    readonly reason: InstallFailureReason,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'UpdateInstallError';
+  }
+}
 
 export interface AutoUpdaterOptions {
   app: UpdaterApp;
@@ -92,6 +137,8 @@ export interface AutoUpdaterOptions {
   /** A download that receives nothing for this long fails; default 60 s. */
   idleTimeoutMs?: number;
   runInstaller?: InstallerRunner;
+  /** Default: the AppImage of `APPIMAGE`, the `.app` folder around the running program. */
+  installed?: InstalledApp;
 }
 
 export interface AutoUpdaterEvents {
@@ -252,7 +299,8 @@ function sha512OfFileSync(file: string): Buffer {
 
 /**
  * Starts the installer detached, so it outlives the application that is quitting.
- * Executables run directly; packages go to the platform's opener.
+ * Executables (an AppImage too) run directly; an application bundle and packages
+ * go to the platform's opener.
  */
 export const defaultInstallerRunner: InstallerRunner = (file, platform) => {
   const lower = file.toLowerCase();
@@ -260,7 +308,7 @@ export const defaultInstallerRunner: InstallerRunner = (file, platform) => {
   let args: string[] = [];
   if (platform === 'win32') {
     if (lower.endsWith('.msi')) [command, args] = ['msiexec', ['/i', file]];
-  } else if (platform === 'darwin' && /\.(zip|dmg|pkg)$/.test(lower)) {
+  } else if (platform === 'darwin' && /\.(app|dmg|pkg)$/.test(lower)) {
     [command, args] = ['open', [file]];
   } else if (/\.(deb|rpm)$/.test(lower)) {
     [command, args] = ['xdg-open', [file]];
@@ -269,6 +317,109 @@ export const defaultInstallerRunner: InstallerRunner = (file, platform) => {
   child.on('error', (error) => console.error(`[Updater] The installer did not start: ${describeError(error)}`));
   child.unref();
 };
+
+/** The `.app` folder that holds `file`, if any. */
+export function appBundleAround(file: string): string | null {
+  for (let dir = path.resolve(file); ; dir = path.dirname(dir)) {
+    if (dir.endsWith('.app')) return dir;
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+function defaultInstalledApp(): InstalledApp {
+  return {
+    // Set by the AppImage runtime to the file it was started from.
+    appImage: process.env.APPIMAGE || null,
+    appBundle: process.platform === 'darwin' ? appBundleAround(process.execPath) : null,
+  };
+}
+
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+function installError(error: unknown, where: string): UpdateInstallError {
+  if (error instanceof UpdateInstallError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code && NOT_WRITABLE.has(code)) {
+    return new UpdateInstallError('not-writable', `${where} cannot be written to (${code})`, where);
+  }
+  return new UpdateInstallError('failed', describeError(error), where);
+}
+
+/** The installed file or folder as it is now; one that is gone or of another kind has moved. */
+function installedEntry(target: string | null | undefined, kind: 'file' | 'folder', what: string) {
+  if (!target) throw new UpdateInstallError('not-installed', `This application was not started from ${what}`);
+  const info = statSync(target, { throwIfNoEntry: false });
+  if (!info || (kind === 'file' ? !info.isFile() : !info.isDirectory())) {
+    throw new UpdateInstallError('moved', `The application is no longer at ${target}`, target);
+  }
+  return { target, info };
+}
+
+const scratchName = (base: string, suffix: string) => `.${base}.${randomBytes(4).toString('hex')}.${suffix}`;
+
+/**
+ * Puts a new AppImage where the running one was started from: copied beside it
+ * (the same file system, so the rename is atomic), given the old file's mode, and
+ * renamed over it. The running process keeps the old file open until it ends.
+ */
+export function replaceAppImage(source: string, appImage: string | null | undefined): string {
+  const { target, info } = installedEntry(appImage, 'file', 'an AppImage');
+  const dir = path.dirname(target);
+  const temp = path.join(dir, scratchName(path.basename(target), 'update'));
+  try {
+    copyFileSync(source, temp);
+    chmodSync(temp, (info.mode & 0o777) | 0o100);
+    const fd = openSync(temp, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw installError(error, dir);
+  }
+  return target;
+}
+
+/**
+ * Unpacks a macOS application archive beside the installed bundle and swaps it in
+ * by rename; the old bundle is put back when the new one cannot take its place.
+ */
+export function replaceAppBundle(zipFile: string, appBundle: string | null | undefined): string {
+  const { target } = installedEntry(appBundle, 'folder', 'an application bundle');
+  const parent = path.dirname(target);
+  let staging: string;
+  try {
+    staging = mkdtempSync(path.join(parent, '.update-'));
+  } catch (error) {
+    throw installError(error, parent);
+  }
+  const old = path.join(parent, scratchName(path.basename(target), 'old'));
+  try {
+    extractZipSync(zipFile, staging);
+    const apps = readdirSync(staging).filter((name) => name.endsWith('.app'));
+    if (apps.length !== 1) throw new UpdateInstallError('failed', 'The update archive holds no single application');
+    renameSync(target, old);
+    try {
+      renameSync(path.join(staging, apps[0]!), target);
+    } catch (error) {
+      renameSync(old, target);
+      throw error;
+    }
+  } catch (error) {
+    throw installError(error, parent);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  try {
+    rmSync(old, { recursive: true, force: true });
+  } catch {
+    // A leftover hidden copy costs space, not the update.
+  }
+  return target;
+}
 
 interface Downloaded {
   version: string;
@@ -290,12 +441,15 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   private readonly feedTimeoutMs: number;
   private readonly idleTimeoutMs: number;
   private readonly runInstaller: InstallerRunner;
+  private readonly installedApp: InstalledApp;
   private feedUrl: URL | null = null;
   private checking: Promise<UpdateCheckResult | null> | null = null;
   private downloading: { version: string; promise: Promise<string[]> } | null = null;
   private downloaded: Downloaded | null = null;
   private installRequested = false;
-  private installed = false;
+  /** The update was put in place (or its installer chosen); `toStart` runs as the application quits. */
+  private applied: Downloaded | null = null;
+  private toStart: string | null = null;
 
   constructor(options: AutoUpdaterOptions) {
     super();
@@ -305,6 +459,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     this.feedTimeoutMs = options.feedTimeoutMs ?? 30000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60000;
     this.runInstaller = options.runInstaller ?? defaultInstallerRunner;
+    this.installedApp = options.installed ?? defaultInstalledApp();
     this.app.on('quit', () => this.onAppQuit());
   }
 
@@ -348,15 +503,50 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     return this.startDownload(info);
   }
 
-  /** Quits the application; the downloaded installer runs as it quits. */
-  quitAndInstall(): void {
-    if (!this.downloaded) {
+  /**
+   * Installs the newest verified update and quits; the new version (or its
+   * installer) starts as the application quits. When there is none, or what is
+   * installed cannot be replaced, answers why and the application keeps running.
+   */
+  quitAndInstall(): InstallOutcome {
+    const done = this.downloaded;
+    if (!done) {
       this.log('warn', 'No downloaded update to install');
-      return;
+      return { installing: false, reason: 'no-update', message: 'No downloaded update to install' };
+    }
+    try {
+      if (this.applied !== done) this.toStart = this.apply(done);
+    } catch (error) {
+      const failure = installError(error, done.file);
+      this.log('error', `Not installing ${done.version}: ${failure.message}`);
+      return {
+        installing: false,
+        reason: failure.reason,
+        message: failure.message,
+        ...(failure.path ? { path: failure.path } : {}),
+      };
     }
     this.installRequested = true;
-    this.log('info', `Quitting to install ${this.downloaded.version}`);
+    this.log('info', `Quitting to install ${done.version}`);
     this.app.quit();
+    return { installing: true, version: done.version };
+  }
+
+  /** Checks the file once more and puts it in place; answers the program to start afterwards. */
+  private apply(done: Downloaded): string {
+    // The file waited on disk since it was verified.
+    if (!existsSync(done.file) || !sha512Matches(done.sha512, sha512OfFileSync(done.file))) {
+      throw new UpdateInstallError('failed', 'The downloaded update changed on disk');
+    }
+    const lower = done.file.toLowerCase();
+    let start = done.file;
+    if (lower.endsWith('.appimage')) start = replaceAppImage(done.file, this.installedApp.appImage);
+    else if (lower.endsWith('.zip') && this.platform === 'darwin') {
+      start = replaceAppBundle(done.file, this.installedApp.appBundle);
+    }
+    this.applied = done;
+    this.log('info', start === done.file ? `Installer of ${done.version} ready` : `Installed ${done.version} at ${start}`);
+    return start;
   }
 
   private async runCheck(): Promise<UpdateCheckResult | null> {
@@ -392,8 +582,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   private startDownload(info: UpdateInfo): Promise<string[]> {
     if (this.downloading) return this.downloading.promise;
     const done = this.downloaded;
-    if (done && done.version === info.version && existsSync(done.file)) {
-      // Already here: announce it again rather than fetching it twice.
+    if (done && !semver.lt(done.version, info.version) && existsSync(done.file)) {
+      // This one or a newer one is already here: announce it again rather than fetching.
       const promise = Promise.resolve().then(() => {
         this.emit('update-downloaded', { ...done.info, downloadedFile: done.file });
         return [done.file];
@@ -428,10 +618,12 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     assertAllowedUrl(url, 'update installer');
 
     const dir = this.downloadDir;
-    // Only one installer is kept: a new download replaces whatever was there.
-    this.downloaded = null;
-    await rm(dir, { recursive: true, force: true });
+    // The verified update stays until this one is verified in full; anything else there is left over.
+    const kept = this.downloaded?.file;
     await mkdir(dir, { recursive: true });
+    for (const name of await readdir(dir)) {
+      if (path.join(dir, name) !== kept) await rm(path.join(dir, name), { recursive: true, force: true });
+    }
     const target = path.join(dir, safeFileName(url, info.version));
     const partial = `${target}.part`;
 
@@ -493,10 +685,11 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
         throw new Error('The update installer does not match the sha512 of the feed');
       }
       report();
+      if (this.platform !== 'win32') await chmod(partial, 0o755);
       await rename(partial, target);
-      if (this.platform !== 'win32') await chmod(target, 0o755);
       this.downloaded = { version: info.version, file: target, sha512: file.sha512, info };
       this.log('info', `Downloaded and verified ${path.basename(target)}`);
+      if (kept && kept !== target) await rm(kept, { force: true }).catch(() => undefined);
       return target;
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
@@ -563,18 +756,20 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
 
   private onAppQuit(): void {
     const done = this.downloaded;
-    if (!done || this.installed || !(this.installRequested || this.autoInstallOnAppQuit)) return;
-    this.installed = true;
     try {
-      // The file waited on disk since it was verified; check it once more before running it.
-      if (!existsSync(done.file) || !sha512Matches(done.sha512, sha512OfFileSync(done.file))) {
-        this.log('error', 'The downloaded update changed on disk; not installing it');
+      if (this.installRequested && this.toStart) {
+        const start = this.toStart;
+        this.toStart = null;
+        this.log('info', `Starting ${start}`);
+        this.runInstaller(start, this.platform);
         return;
       }
-      this.log('info', `Running the installer of ${done.version}`);
-      this.runInstaller(done.file, this.platform);
+      if (!done || this.applied === done || !this.autoInstallOnAppQuit) return;
+      // Put off until quitting: a replaced application runs at its next start, an installer runs now.
+      const start = this.apply(done);
+      if (start === done.file) this.runInstaller(start, this.platform);
     } catch (error) {
-      this.log('error', `Could not run the installer: ${describeError(error)}`);
+      this.log('error', `Could not install the update: ${describeError(error)}`);
     }
   }
 
