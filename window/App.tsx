@@ -13,6 +13,7 @@ import { CreditsProvider } from './contexts/CreditsContext';
 import { SubscriptionProvider } from './contexts/SubscriptionContext';
 import { SHOW_CHANGELOG_EVENT, useUpdateNotifications } from './hooks/use-update-notifications';
 import { appBridge, errorMessage } from './lib/app-bridge';
+import { TOAST_OFFSET } from './lib/toast-clearance';
 
 // A long action label (the Turkish "View Full Changelog") moves to its own line
 // instead of squeezing the text.
@@ -85,7 +86,7 @@ export function App() {
       <CreditsProvider>
         <SubscriptionProvider>
           <AppContent />
-          <Toaster position="bottom-right" richColors closeButton toastOptions={TOAST_OPTIONS} />
+          <Toaster position="bottom-right" offset={TOAST_OFFSET} richColors closeButton toastOptions={TOAST_OPTIONS} />
         </SubscriptionProvider>
       </CreditsProvider>
     </AuthProvider>

@@ -106,7 +106,8 @@ const PREVIEW_SOURCE = String.raw`(config) => {
   };
   const history = new Set(config.uploaded);
   const queue = { items: [], isProcessing: false, isPaused: false, currentItemId: undefined };
-  const failNext = new Set();
+  // Path → the error text its next upload fails with.
+  const failNext = new Map();
   const snapshot = () => {
     const count = (status) => queue.items.filter((i) => i.status === status).length;
     return {
@@ -135,9 +136,9 @@ const PREVIEW_SOURCE = String.raw`(config) => {
     setTimeout(() => {
       clearInterval(tick);
       if (failNext.has(item.filePath)) {
-        failNext.delete(item.filePath);
         item.status = 'failed';
-        item.error = 'Upload failed: HTTP 500';
+        item.error = failNext.get(item.filePath);
+        failNext.delete(item.filePath);
         item.progress = undefined;
       } else {
         item.status = 'completed';
@@ -282,11 +283,17 @@ export function openLocalPreview(
   return openPreviewWith(browser, preview, PREVIEW_SOURCE, { ...DEFAULT_PREVIEW, ...config });
 }
 
-/** Makes the fake background fail the next upload of a path. */
-export async function failNextUpload(page: Page, filePath: string): Promise<void> {
-  await page.evaluate((path) => {
-    (globalThis as unknown as { __fakeBackground: { failNext: Set<string> } }).__fakeBackground.failNext.add(path);
-  }, filePath);
+/** Makes the fake background fail the next upload of a path, with `error` as the item's error. */
+export async function failNextUpload(page: Page, filePath: string, error = 'Upload failed: HTTP 500'): Promise<void> {
+  await page.evaluate(
+    ([path, text]) => {
+      (globalThis as unknown as { __fakeBackground: { failNext: Map<string, string> } }).__fakeBackground.failNext.set(
+        path as string,
+        text as string,
+      );
+    },
+    [filePath, error] as const,
+  );
 }
 
 /** The requests the page sent, by name (history batches as their sizes). */

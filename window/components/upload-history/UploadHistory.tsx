@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { emptyUploadQueue, type UploadQueue, type UploadQueueItem } from '../../../types/files';
 import { useUploadEvents } from '../../hooks/use-upload-events';
 import { appBridge, errorMessage } from '../../lib/app-bridge';
+import { keepToastsAbove } from '../../lib/toast-clearance';
 import { sameQueue } from '../../lib/upload-events';
 import { cn } from '../../lib/utils';
 import { Badge } from '../ui/Badge';
@@ -46,7 +47,7 @@ const QueueRow = memo(function QueueRow({ item }: { item: UploadQueueItem }) {
     <div
       role="listitem"
       data-status={item.status}
-      className="flex h-full items-center gap-3 border-b px-4 py-1.5"
+      className="flex min-h-16 items-center gap-3 border-b px-4 py-1.5"
       aria-label={item.fileName}
     >
       <span
@@ -74,7 +75,7 @@ const QueueRow = memo(function QueueRow({ item }: { item: UploadQueueItem }) {
           </div>
         )}
         {item.error && (
-          <div className="truncate text-xs text-red-600" title={item.error}>
+          <div className="whitespace-pre-wrap break-words text-xs text-red-600" data-testid="queue-item-error">
             {item.error}
           </div>
         )}
@@ -170,6 +171,7 @@ export function UploadHistory({ className }: UploadHistoryProps) {
   if (firstLoad) {
     return (
       <div
+        ref={keepToastsAbove}
         className={cn('flex items-center gap-2 border-t bg-white px-6 py-3 text-sm text-muted-foreground', className)}
         data-testid="upload-queue-panel"
       >
@@ -200,6 +202,7 @@ export function UploadHistory({ className }: UploadHistoryProps) {
 
   return (
     <div
+      ref={keepToastsAbove}
       className={cn('border-t bg-white shadow-[0_-4px_12px_rgba(0,0,0,0.06)]', className)}
       data-testid="upload-queue-panel"
     >
@@ -306,6 +309,7 @@ export function UploadHistory({ className }: UploadHistoryProps) {
               ref={list}
               items={items}
               rowHeight={ROW_HEIGHT}
+              measureRows
               fallbackHeight={LIST_HEIGHT}
               getKey={(item) => item.id}
               role="list"
