@@ -1,7 +1,7 @@
 // Message boxes and the open picker, drawn by the page and answered back.
 import { HOST_CALL, type FileFilter, type MessageBoxRequest, type OpenDialogRequest } from '../wire';
 import { BrowserWindow } from './browser-window';
-import type { WindowConnection } from './connection';
+import type { CallResult, WindowConnection } from './connection';
 import { fileSystemRoots } from './fs-picker';
 import type { HostLogger } from './log';
 
@@ -59,7 +59,17 @@ function defaultCancelId(buttons: string[]): number {
   return index >= 0 ? index : 0;
 }
 
+/** A box without a parent window that no window could show yet. */
+interface WaitingBox {
+  request: MessageBoxRequest;
+  shown(result: CallResult): void;
+}
+
 export class Dialog {
+  private readonly waiting: WaitingBox[] = [];
+  private showing = false;
+  private closed = false;
+
   constructor(private readonly host: DialogHost) {}
 
   showMessageBox(window: BrowserWindow | null | undefined, options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
@@ -83,11 +93,14 @@ export class Dialog {
     const cancelled = { response: cancelId, checkboxChecked: request.checkboxChecked };
 
     const connection = this.host.connectionFor(win);
-    if (!connection) {
+    if (!connection && win) {
       this.host.log.warn('A message box was asked for with no window connected; it counts as cancelled');
       return cancelled;
     }
-    const result = await connection.call(HOST_CALL.messageBox, [request]);
+    // A desktop host shows a box without a parent even with no window; here a page draws it,
+    // so it waits for the next window that connects (also when its page went before answering).
+    let result: CallResult = connection ? await connection.call(HOST_CALL.messageBox, [request]) : { answered: false };
+    if (!result.answered && !win) result = await this.whenShown(request);
     if (!result.answered) return cancelled;
     if ('error' in result) throw result.error;
     const answer = (result.value ?? {}) as Partial<MessageBoxReturnValue>;
@@ -95,13 +108,44 @@ export class Dialog {
     return { response, checkboxChecked: typeof answer.checkboxChecked === 'boolean' ? answer.checkboxChecked : request.checkboxChecked };
   }
 
-  /** Drawn like an error box when a window is connected, else written to stderr. */
+  /** Drawn like an error box; with no window connected also written to stderr, and drawn in the next window. */
   showErrorBox(title: string, content: string): void {
-    if (!this.host.connectionFor(undefined)) {
-      process.stderr.write(`${title}\n${content}\n`);
-      return;
-    }
+    if (!this.host.connectionFor(undefined)) process.stderr.write(`${title}\n${content}\n`);
     this.showMessageBox({ type: 'error', title, message: title, detail: content, buttons: ['OK'] }).catch(() => undefined);
+  }
+
+  private whenShown(request: MessageBoxRequest): Promise<CallResult> {
+    if (this.closed) return Promise.resolve({ answered: false });
+    if (this.waiting.length === 0) this.host.log.info('A message box waits for the next window to connect');
+    return new Promise((shown) => this.waiting.push({ request, shown }));
+  }
+
+  /** @internal A page connected: the boxes no window could show go to it, one after another. */
+  windowConnected(connection: WindowConnection): void {
+    if (this.showing || this.waiting.length === 0) return;
+    this.showing = true;
+    void (async () => {
+      try {
+        while (this.waiting.length > 0 && connection.isOpen) {
+          const box = this.waiting[0]!;
+          const result = await connection.call(HOST_CALL.messageBox, [box.request]);
+          // Unanswered: the page went, and the box waits for the next window.
+          if (!result.answered) break;
+          this.waiting.shift();
+          box.shown(result);
+        }
+      } finally {
+        this.showing = false;
+      }
+      const next = this.host.connectionFor(undefined);
+      if (next && this.waiting.length > 0) this.windowConnected(next);
+    })();
+  }
+
+  /** @internal Quitting: the boxes still waiting count as cancelled. */
+  dropWaiting(): void {
+    this.closed = true;
+    for (const box of this.waiting.splice(0)) box.shown({ answered: false });
   }
 
   showOpenDialog(window: BrowserWindow | null | undefined, options: OpenDialogOptions): Promise<OpenDialogReturnValue>;

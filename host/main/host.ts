@@ -257,6 +257,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
   private async shutdown(): Promise<void> {
     if (this.finished) return;
     this.finished = true;
+    this.dialog.dropWaiting();
     if (this.signalHandler) {
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
@@ -364,8 +365,9 @@ export class Host implements WindowHost, DialogHost, AppHost {
     if (!win.isDestroyed()) this.focused = win;
   }
 
-  windowConnected(win: BrowserWindow): void {
+  windowConnected(win: BrowserWindow, connection: WindowConnection): void {
     this.windowActive(win);
+    this.dialog.windowConnected(connection);
   }
 
   focusedWindow(): BrowserWindow | null {

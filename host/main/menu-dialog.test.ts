@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeValue, HOST_CALL, HOST_OP, type HostMessage, type MenuItemDescription, type MessageBoxRequest, type OpenDialogRequest } from '../wire';
 import type { BrowserWindow } from './browser-window';
 import type { MenuItem } from './menu';
-import { startTestHost, type PageClient, type TestHost } from './test-support';
+import { exchangeLaunch, PageClient, startTestHost, type TestHost } from './test-support';
 
 let t: TestHost;
 
@@ -192,6 +192,63 @@ describe('message boxes', () => {
     expect((await shown).response).toBe(0);
     expect(b.page.messages.some((m) => m.t === 'host-call')).toBe(false);
     await Promise.all([a.page.close(), b.page.close()]);
+  });
+});
+
+describe('a box without a parent window', () => {
+  const isBox = (m: HostMessage) => m.t === 'host-call' && m.op === HOST_CALL.messageBox;
+  const connect = async (win: BrowserWindow, launchUrl: string) =>
+    PageClient.connect(t.host.origin(), win.id, await exchangeLaunch(launchUrl));
+
+  it('asked for while no window is connected, is shown once, in the next window that connects', async () => {
+    const { win, launchUrl } = await t.openWindow();
+    const shown = t.host.dialog.showMessageBox({ type: 'info', message: 'Update ready', buttons: ['Restart Now', 'Later'], cancelId: 1 });
+    const page = await connect(win, launchUrl);
+    const { id, args } = await page.hostCall(HOST_CALL.messageBox);
+    expect(args[0]).toMatchObject({ message: 'Update ready', buttons: ['Restart Now', 'Later'] });
+    page.answer(id, { response: 0 });
+    expect(await shown).toEqual({ response: 0, checkboxChecked: false });
+
+    const later = await t.connectWindow();
+    await later.page.request('no-such-channel').catch(() => undefined);
+    expect([...page.messages, ...later.page.messages].filter(isBox)).toHaveLength(1);
+    await Promise.all([page.close(), later.page.close()]);
+  });
+
+  it('whose page goes before it is answered, comes back in the next window', async () => {
+    const first = await t.connectWindow();
+    const shown = t.host.dialog.showMessageBox({ message: 'Still there?', buttons: ['OK', 'Cancel'] });
+    await first.page.hostCall(HOST_CALL.messageBox);
+    await first.page.close();
+
+    const next = await t.connectWindow();
+    const { id, args } = await next.page.hostCall(HOST_CALL.messageBox);
+    expect(args[0]).toMatchObject({ message: 'Still there?' });
+    next.page.answer(id, { response: 0 });
+    expect(await shown).toEqual({ response: 0, checkboxChecked: false });
+    await next.page.close();
+  });
+
+  it('several waiting boxes are shown one after another, in order', async () => {
+    const { win, launchUrl } = await t.openWindow();
+    const answers = [t.host.dialog.showMessageBox({ message: 'one' }), t.host.dialog.showMessageBox({ message: 'two' })];
+    const page = await connect(win, launchUrl);
+    const first = await page.hostCall(HOST_CALL.messageBox);
+    expect(page.messages.filter(isBox)).toHaveLength(1);
+    page.answer(first.id, { response: 0 });
+    const second = (await page.next((m) => isBox(m) && (m as { id: number }).id !== first.id)) as { id: number; args: unknown[] };
+    expect(decodeValue(second.args[0] as never)).toMatchObject({ message: 'two' });
+    page.answer(second.id, { response: 0 });
+    await Promise.all(answers);
+    await page.close();
+  });
+
+  it('still waiting when the application quits counts as cancelled', async () => {
+    const own = await startTestHost();
+    const shown = own.host.dialog.showMessageBox({ message: 'Too late', buttons: ['OK', 'Cancel'] });
+    await own.stop();
+    expect(await shown).toEqual({ response: 1, checkboxChecked: false });
+    expect(await own.host.dialog.showMessageBox({ message: 'After', buttons: ['OK', 'Cancel'] })).toEqual({ response: 1, checkboxChecked: false });
   });
 });
 
