@@ -153,7 +153,11 @@ export async function createRelease(argv: readonly string[] = process.argv.slice
     output.err(errorText(error));
     return 1;
   } finally {
-    rmSync(notesPath, { force: true });
+    try {
+      rmSync(notesPath, { force: true });
+    } catch {
+      // Something other than our notes file stands there (a folder): it is not ours to remove.
+    }
   }
 }
 

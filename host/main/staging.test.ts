@@ -146,6 +146,7 @@ describe('dropped files', () => {
 
   it.each([
     ['whole: the first copy stays as it is', 'whole', 'first'],
+    ['over another connection (a page that reconnected): the first copy stays', 'reconnected', 'first'],
     ['and aborted: the first copy stays', 'abort', 'first'],
     ['after its copy was deleted: it is made again', 'deleted', 'second'],
     ['after its first staging failed: it is made whole', 'failed', 'second'],
@@ -169,6 +170,11 @@ describe('dropped files', () => {
       page.send({ t: 'stage-begin', fileId, name: 'again.jpg', size: second.length });
       page.sendBinary(frame(fileId, second.subarray(0, 10)));
       page.send({ t: 'stage-abort', fileId });
+    } else if (how === 'reconnected') {
+      const { page: again } = await t.connectWindow();
+      stage(again, 'again.jpg', second, 64 * 1024, fileId);
+      await again.request('test:read', file);
+      await again.close();
     } else stage(page, 'again.jpg', second, 64 * 1024, fileId);
     const read = (await page.request('test:read', file)) as Uint8Array | null;
     expect(read && Buffer.from(read).equals(kept === 'first' ? first : second)).toBe(true);

@@ -4,12 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './support';
+import { createGhStub, REPO_ROOT } from './support';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 
 function command(script: string, ...args: string[]) {
-  const env: Record<string, string> = { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '' };
+  return commandWith({}, script, ...args);
+}
+
+function commandWith(extra: Record<string, string>, script: string, ...args: string[]) {
+  const env: Record<string, string> = { PATH: process.env['PATH'] ?? '', HOME: process.env['HOME'] ?? '', ...extra };
   const result = spawnSync(TSX, [path.join(REPO_ROOT, 'scripts', script), ...args], {
     cwd: REPO_ROOT,
     env,
@@ -38,6 +42,19 @@ describe('release commands', () => {
     const result = command(script, ...args);
     expect(result.stderr).toBe(stderr);
     expect(result.status).toBe(1);
+  });
+
+  it('create-github-release asks the gh first on PATH whether it is signed in, and stops when not', () => {
+    const gh = createGhStub({ auth: 'fail' });
+    try {
+      const result = commandWith(gh.env, 'create-github-release.ts', '--version', '0.1.0');
+      expect(result.stdout).toBe('Creating GitHub release for version 0.1.0...\n');
+      expect(result.stderr).toBe('Error: GitHub CLI is not authenticated.\nPlease run: gh auth login\n');
+      expect(result.status).toBe(1);
+      expect(gh.calls()).toEqual([{ args: ['auth', 'status'] }]);
+    } finally {
+      gh.remove();
+    }
   });
 
   it('upload-to-azure refuses to publish without what it needs', () => {

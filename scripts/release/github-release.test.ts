@@ -1,11 +1,13 @@
 // The code-host release with a stand-in gh first on PATH and a loopback origin.
 
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadReleaseConfig } from '../config';
 import { createRelease, extractReleaseNotes, NOTES_FILE } from '../create-github-release';
+import { bumpVersion } from '../version-bump';
+import { runChecks } from '../verify-release-config';
 import { captureOutput, createGhStub, tempDir, writeTree, type GhStub } from './support';
 
 const BASE = 'https://updates.example.test';
@@ -229,5 +231,89 @@ describe('creating the release', () => {
     expect(output.errText()).toBe('Failed to create GitHub release: gh exited with status 1');
     expect(gh.calls()[1]!.notes).toContain('## Downloads');
     expect(existsSync(path.join(root, NOTES_FILE))).toBe(false);
+  });
+
+  it.each([
+    ['an unreadable changelog', (root: string) => {
+      rmSync(path.join(root, 'CHANGELOG.md'));
+      mkdirSync(path.join(root, 'CHANGELOG.md'));
+    }],
+    ['an unwritable notes file', (root: string) => mkdirSync(path.join(root, NOTES_FILE))],
+  ])('ends with the error text and status 1 on %s, creating nothing', async (_name, spoil) => {
+    published.add('kelo-varn-desktop-Setup-0.2.3.exe');
+    const { root, gh } = setup();
+    spoil(root);
+    const { status, output } = await release(['--version', '0.2.3'], root, gh);
+    expect(status).toBe(1);
+    expect(output.errText()).toMatch(/^EISDIR: /);
+    expect(gh.calls().map((call) => call.args[0])).toEqual(['auth']);
+  });
+});
+
+describe('from a bumped version to its code-host release', () => {
+  const UNRELEASED = `# Changelog
+
+## [Unreleased]
+
+### Features
+
+* Folders can be uploaded with everything inside them.
+
+### [0.2.3](https://example.test/compare/v0.2.2...v0.2.3) (2026-12-20)
+
+### Bug Fixes
+
+* Uploads resume after a dropped connection.
+`;
+
+  function bumpRoot(changelog = UNRELEASED) {
+    const { root, gh } = setup({}, changelog);
+    writeTree(root, {
+      'package.json': `${JSON.stringify({ name: 'kelo-varn-desktop', version: '0.2.3' }, null, 2)}\n`,
+      'package-lock.json': `${JSON.stringify({ name: 'kelo-varn-desktop', version: '0.2.3', lockfileVersion: 3, packages: { '': { name: 'kelo-varn-desktop', version: '0.2.3' } } }, null, 2)}\n`,
+    });
+    return { root, gh };
+  }
+  const bump = (root: string, ...argv: string[]) => {
+    const output = captureOutput();
+    return { status: bumpVersion(argv, { rootDir: root, output, today: () => '2027-01-05' }), output };
+  };
+  const read = (root: string, file: string) => readFileSync(path.join(root, file), 'utf8');
+
+  it('dates the unreleased notes under the new version, which the release then carries', async () => {
+    const { root, gh } = bumpRoot();
+    const bumped = bump(root, '--version', '0.3.0');
+    expect(bumped.output.errText()).toBe('');
+    expect(bumped.status).toBe(0);
+    expect(JSON.parse(read(root, 'package.json')).version).toBe('0.3.0');
+    const lock = JSON.parse(read(root, 'package-lock.json'));
+    expect([lock.version, lock.packages[''].version]).toEqual(['0.3.0', '0.3.0']);
+    const heading = '## [0.3.0](https://github.com/kelo-platform/kelo-varn-desktop/compare/v0.2.3...v0.3.0) (2027-01-05)';
+    expect(read(root, 'CHANGELOG.md')).toBe(UNRELEASED.replace('## [Unreleased]', heading));
+
+    published.add('kelo-varn-desktop-Setup-0.3.0.exe');
+    expect((await release(['--version', '0.3.0'], root, gh)).status).toBe(0);
+    expect(gh.calls()[1]!.notes).toMatch(
+      /^\(https:\S+v0\.2\.3\.\.\.v0\.3\.0\) \(2027-01-05\)\n\n### Features\n\n\* Folders can be uploaded with everything inside them\.\n\n\n## Downloads\n/,
+    );
+    // And the release check's changelog check holds for the bumped version.
+    const changelogCheck = runChecks({ rootDir: root }).find((result) => result.text.startsWith('the changelog has'));
+    expect(changelogCheck?.passed).toBe(true);
+  });
+
+  it.each([
+    ['no version', [], 'Error: Please provide version with --version <version>\nUsage: tsx scripts/version-bump.ts --version 0.2.0', UNRELEASED],
+    ['a version not above the current one', ['--version', '0.2.3'], 'Error: 0.2.3 is not a version above 0.2.3', UNRELEASED],
+    ['no version text at all', ['--version', 'next'], 'Error: next is not a version above 0.2.3', UNRELEASED],
+    ['no unreleased section', ['--version', '0.3.0'], /^Error: CHANGELOG\.md has no \[Unreleased\] section/, UNRELEASED.replace('## [Unreleased]\n\n### Features\n\n* Folders can be uploaded with everything inside them.\n\n', '')],
+    ['an unreleased section that lists nothing', ['--version', '0.3.0'], 'Error: The [Unreleased] section of CHANGELOG.md lists no change.', UNRELEASED.replace('* Folders can be uploaded with everything inside them.\n', '')],
+  ])('refuses %s and changes no file', (_name, argv, message, changelog) => {
+    const { root } = bumpRoot(changelog);
+    const before = ['package.json', 'package-lock.json', 'CHANGELOG.md'].map((file) => [read(root, file), statSync(path.join(root, file)).mtimeMs]);
+    const { status, output } = bump(root, ...argv);
+    expect(status).toBe(1);
+    if (typeof message === 'string') expect(output.errText()).toBe(message);
+    else expect(output.errText()).toMatch(message);
+    expect(['package.json', 'package-lock.json', 'CHANGELOG.md'].map((file) => [read(root, file), statSync(path.join(root, file)).mtimeMs])).toEqual(before);
   });
 });
