@@ -88,6 +88,9 @@ export function CloudItemContextMenu({
   // A press anywhere else dismisses the menu; a right-click on another row then
   // still reaches that row, which opens the menu anew.
   useEffect(() => {
+    // The row the menu was opened on takes the focus back when it closes, so a
+    // dialog opened from an entry gives it back to that row as well.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     menu.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
@@ -100,6 +103,8 @@ export function CloudItemContextMenu({
     return () => {
       window.removeEventListener('keydown', onKey);
       document.removeEventListener('mousedown', onPress, true);
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [onClose]);
 

@@ -140,10 +140,6 @@ export function CloudServiceFileTree({
   const openCreate = () => {
     setCreateOpen(true);
   };
-  useEffect(() => {
-    if (createOpen) nameField.current?.focus();
-  }, [createOpen]);
-
   const cancelCreate = () => {
     if (creatingRef.current) return;
     setNewName('');
@@ -364,6 +360,9 @@ export function CloudServiceFileTree({
         <CloudModal
           testId="create-directory-dialog"
           title={t('cloud:createNewDirectory')}
+          onCancel={cancelCreate}
+          cancelDisabled={creating}
+          initialFocus={nameField}
           footer={
             <>
               <Button variant="outline" onClick={cancelCreate} disabled={creating}>

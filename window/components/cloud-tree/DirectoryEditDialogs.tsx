@@ -1,6 +1,6 @@
 // Renaming a folder and deleting an empty one. The background does the work;
 // these dialogs send one request, wait for the panel's reload and explain a refusal.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AlertCircle } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { CloudTreeItem } from '../../../types/cloud';
@@ -64,10 +64,6 @@ export function DirectoryRenameDialog({ directory, onClose, onDone }: DialogProp
     setShownFor(null);
   }
 
-  useEffect(() => {
-    if (directory) field.current?.focus();
-  }, [directory]);
-
   if (!directory) return null;
   const canSubmit = !busy && isRenameAllowed(directory.name, name);
 
@@ -92,6 +88,9 @@ export function DirectoryRenameDialog({ directory, onClose, onDone }: DialogProp
     <CloudModal
       testId="rename-dialog"
       title={t('cloud:renameFolder')}
+      onCancel={onClose}
+      cancelDisabled={busy}
+      initialFocus={field}
       footer={
         <>
           <Button variant="outline" onClick={onClose} disabled={busy}>
@@ -157,6 +156,8 @@ export function DirectoryDeleteDialog({ directory, onClose, onDone }: DialogProp
     <CloudModal
       testId="delete-dialog"
       title={t('cloud:deleteFolder')}
+      onCancel={onClose}
+      cancelDisabled={busy}
       footer={
         <>
           <Button variant="outline" onClick={onClose} disabled={busy}>

@@ -219,6 +219,7 @@ export function DirectoryPermissionsDialog({ open, onOpenChange, directory }: Di
       className="max-w-2xl"
       icon={<Shield />}
       title={t('cloud:permissionsTitle')}
+      onCancel={close}
       subtitle={directory.name}
       headerAction={
         <Button variant="ghost" size="icon" className="h-8 w-8" aria-label={t('common:close')} onClick={close}>

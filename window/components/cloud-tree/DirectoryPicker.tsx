@@ -1,7 +1,7 @@
 // A tree of cloud directories, loaded one level at a time as nodes open, with a
 // row for the root above it. Excluded directories cannot be chosen, but they
 // still open, so their subfolders can be.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { ChevronDown, ChevronRight, Folder, Home } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { CloudTreeItem } from '../../../types/cloud';
@@ -27,6 +27,17 @@ export interface DirectoryNode {
   children?: DirectoryNode[];
   isLoading: boolean;
   isLoaded: boolean;
+}
+
+const FOCUS_RING = 'outline-none focus-visible:ring-2 focus-visible:ring-ring';
+
+/** Enter and Space on a line do what a click does; keys on the line's own toggle are the toggle's. */
+function chooseKey(choose: () => void) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    choose();
+  };
 }
 
 export function toDirectoryNodes(items: readonly CloudTreeItem[] | undefined): DirectoryNode[] {
@@ -167,11 +178,16 @@ export function DirectoryPicker({
           data-testid="picker-node"
           data-node-id={node.id}
           style={{ paddingLeft: depth * 16 + 8 }}
+          tabIndex={excluded ? -1 : 0}
           onClick={() => {
             if (!excluded) onSelect(node.id, node.name);
           }}
+          onKeyDown={chooseKey(() => {
+            if (!excluded) onSelect(node.id, node.name);
+          })}
           className={cn(
             'flex h-8 items-center gap-1 rounded-sm pr-2 text-sm',
+            FOCUS_RING,
             excluded ? 'cursor-not-allowed opacity-50' : 'cursor-pointer hover:bg-accent',
             chosen && 'bg-accent font-semibold',
           )}
@@ -234,9 +250,12 @@ export function DirectoryPicker({
             aria-selected={rootChosen}
             data-testid="picker-root"
             style={{ paddingLeft: 8 }}
+            tabIndex={0}
             onClick={() => onSelect(ROOT_DIRECTORY_ID, rootName)}
+            onKeyDown={chooseKey(() => onSelect(ROOT_DIRECTORY_ID, rootName))}
             className={cn(
               'flex h-8 cursor-pointer items-center gap-2 rounded-sm pr-2 text-sm hover:bg-accent',
+              FOCUS_RING,
               rootChosen && 'bg-accent font-semibold',
             )}
           >

@@ -143,6 +143,8 @@ export function MoveItemsDialog({
       className="max-w-lg"
       icon={<FolderInput />}
       title={t('cloud:moveItemsTitle')}
+      onCancel={close}
+      cancelDisabled={moving}
       headerAction={
         <Button
           variant="ghost"
