@@ -1,9 +1,19 @@
 // The rows of the open cloud directory as a table. Only the rows in view are
 // drawn, so a directory of thousands of images opens and scrolls at once.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { File as FileIcon, FileImage, FileText, Folder, Upload } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { CloudTreeItem } from '../../../types/cloud';
+import { useListFocus } from '../../hooks/useListFocus';
 import { startFileDownload } from '../../lib/cloudDownload';
 import { formatFileSize as formatBytes } from '../../lib/fileValidation';
 import { cn } from '../../lib/utils';
@@ -76,12 +86,28 @@ export function handleFileDownload(item: CloudTreeItem): void {
 
 interface RowProps {
   item: CloudTreeItem;
+  index: number;
   selected: boolean;
   loading: boolean;
+  /** The row that takes part in the tab order. */
+  tabStop: boolean;
   explorer: CloudFileExplorerProps;
+  onFocusRow: (row: HTMLElement, index: number) => void;
+  onKeyDown: (event: KeyboardEvent<HTMLTableRowElement>, index: number, item: CloudTreeItem) => void;
 }
 
-function Row({ item, selected, loading, explorer }: RowProps) {
+/** What a click on a row does: a folder opens, a file stays as it is. */
+function clickRow(explorer: CloudFileExplorerProps, item: CloudTreeItem): void {
+  if (item.type === 'directory') explorer.onDirectoryDoubleClick(item);
+}
+
+/** What a double click on a row does: a folder opens, a file downloads. */
+function doubleClickRow(explorer: CloudFileExplorerProps, item: CloudTreeItem): void {
+  if (item.type === 'directory') explorer.onDirectoryDoubleClick(item);
+  else handleFileDownload(item);
+}
+
+function Row({ item, index, selected, loading, tabStop, explorer, onFocusRow, onKeyDown }: RowProps) {
   const { t } = useTranslation();
   const isFolder = item.type === 'directory';
   const kind = getFileIcon(item);
@@ -92,20 +118,22 @@ function Row({ item, selected, loading, explorer }: RowProps) {
       data-testid="cloud-row"
       data-row-id={item.id}
       data-row-type={item.type}
+      data-index={index}
       aria-selected={isFolder ? undefined : selected}
+      tabIndex={tabStop ? 0 : -1}
       style={{ height: ROW_HEIGHT }}
       className={cn(
         'border-b transition-colors hover:bg-muted/50',
+        'focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring',
         isFolder && 'cursor-pointer',
         selected && 'bg-accent',
       )}
-      onClick={() => {
-        if (isFolder) explorer.onDirectoryDoubleClick(item);
+      onFocus={(event) => {
+        if (event.target === event.currentTarget) onFocusRow(event.currentTarget, index);
       }}
-      onDoubleClick={() => {
-        if (isFolder) explorer.onDirectoryDoubleClick(item);
-        else handleFileDownload(item);
-      }}
+      onKeyDown={(event) => onKeyDown(event, index, item)}
+      onClick={() => clickRow(explorer, item)}
+      onDoubleClick={() => doubleClickRow(explorer, item)}
       onContextMenu={(event) => {
         event.preventDefault();
         explorer.onContextMenu(event, item);
@@ -119,6 +147,7 @@ function Row({ item, selected, loading, explorer }: RowProps) {
         {!isFolder && (
           <Checkbox
             checked={selected}
+            tabIndex={tabStop ? 0 : -1}
             onChange={() => explorer.onToggleSelection(item)}
             aria-label={t('cloud:select', { name: item.name })}
           />
@@ -193,6 +222,54 @@ export function CloudFileExplorer(props: CloudFileExplorerProps) {
     if (scroller) setScrollTop(scroller.scrollTop);
   }, [scroller]);
 
+  // The keyboard: one row is the list's tab stop (the one used last), the arrows,
+  // Home and End move it, Enter does what a double click does, Space what a click does.
+  const [tabStop, setTabStop] = useState(0);
+  const area = useRef<HTMLDivElement | null>(null);
+  const focus = useListFocus(area, 'tr[data-testid="cloud-row"]');
+  // A new listing starts at its first row.
+  const [listed, setListed] = useState(items);
+  if (listed !== items) {
+    setListed(items);
+    setTabStop(0);
+  }
+  const stop = Math.min(tabStop, Math.max(0, items.length - 1));
+
+  const moveTo = (index: number) => {
+    const target = Math.max(0, Math.min(items.length - 1, index));
+    setTabStop(target);
+    focus.focusWhenDrawn((row) => row.dataset.index === String(target));
+    if (!scroller) return;
+    // The heading row stays on top, so a row is in view below it.
+    const top = target * ROW_HEIGHT;
+    const view = scroller.clientHeight - ROW_HEIGHT;
+    let next = scroller.scrollTop;
+    if (top < next) next = top;
+    else if (top + ROW_HEIGHT > next + view) next = top + ROW_HEIGHT - view;
+    if (next !== scroller.scrollTop) {
+      scroller.scrollTop = next;
+      setScrollTop(next);
+    }
+  };
+
+  const onRowKeyDown = (event: KeyboardEvent<HTMLTableRowElement>, index: number, item: CloudTreeItem) => {
+    // Keys pressed on the checkbox inside the row are the checkbox's.
+    if (event.target !== event.currentTarget) return;
+    const moves: Record<string, number> = { ArrowDown: index + 1, ArrowUp: index - 1, Home: 0, End: items.length - 1 };
+    const move = moves[event.key];
+    if (move !== undefined) {
+      event.preventDefault();
+      moveTo(move);
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      doubleClickRow(props, item);
+    } else if (event.key === ' ') {
+      event.preventDefault();
+      clickRow(props, item);
+    }
+  };
+
+
   const dragHandlers = {
     onDragEnter: props.onDragEnter,
     onDragLeave: props.onDragLeave,
@@ -231,6 +308,8 @@ export function CloudFileExplorer(props: CloudFileExplorerProps) {
   const { start, end } = visibleRange(items.length, scrollTop, viewHeight);
   const topSpace = start * ROW_HEIGHT;
   const bottomSpace = (items.length - end) * ROW_HEIGHT;
+  // A tab stop scrolled out of the drawn rows hands over to the first one drawn.
+  const shownStop = stop >= start && stop < end ? stop : start;
 
   return (
     <div
@@ -243,7 +322,16 @@ export function CloudFileExplorer(props: CloudFileExplorerProps) {
         className,
       )}
     >
-      <div ref={setScroller} data-testid="cloud-table-scroller" onScroll={onScroll} className="h-full overflow-auto">
+      <div
+        ref={(element) => {
+          area.current = element;
+          setScroller(element);
+        }}
+        data-testid="cloud-table-scroller"
+        onScroll={onScroll}
+        onBlur={focus.onAreaBlur}
+        className="h-full overflow-auto"
+      >
         <table className="w-full table-fixed border-collapse">
           <colgroup>
             <col style={{ width: 40 }} />
@@ -270,13 +358,20 @@ export function CloudFileExplorer(props: CloudFileExplorerProps) {
           </thead>
           <tbody>
             {topSpace > 0 && <tr aria-hidden="true" style={{ height: topSpace }} />}
-            {items.slice(start, end).map((item) => (
+            {items.slice(start, end).map((item, offset) => (
               <Row
                 key={`${item.type}-${item.id}`}
                 item={item}
+                index={start + offset}
                 selected={item.type === 'file' && selectedIds.has(item.id)}
                 loading={item.type === 'directory' && loadingDirectories.has(String(item.id))}
+                tabStop={start + offset === shownStop}
                 explorer={props}
+                onFocusRow={(element, index) => {
+                  focus.onRowFocus(element);
+                  setTabStop(index);
+                }}
+                onKeyDown={onRowKeyDown}
               />
             ))}
             {bottomSpace > 0 && <tr aria-hidden="true" style={{ height: bottomSpace }} />}

@@ -136,7 +136,7 @@ describe('rows and breadcrumb', () => {
     const onToggle = vi.fn();
     await renderTree({ nodes: [trips, fileNode('a.jpg')], onToggle });
     expect(screen.getAllByRole('treeitem')).toHaveLength(2);
-    fireEvent.keyDown(screen.getByRole('treeitem', { name: 'Trips (collapsed)' }), { key: 'Enter' });
+    fireEvent.keyDown(screen.getByRole('treeitem', { name: 'Trips (collapsed)' }), { key: 'ArrowRight' });
     expect(onToggle).toHaveBeenCalledWith(trips, true);
     const rows = screen.getAllByRole('treeitem');
     expect(rows.map((row) => [row.getAttribute('aria-label'), row.style.paddingLeft])).toEqual([

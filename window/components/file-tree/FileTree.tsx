@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { AlertCircle, FolderOpen, FolderTree } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { TreeNodeData } from '../../../types/files';
+import { useListFocus } from '../../hooks/useListFocus';
 import { useUploadEvents } from '../../hooks/use-upload-events';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
@@ -12,7 +13,7 @@ import { FileBreadcrumb } from './FileBreadcrumb';
 import { TreeNode } from './TreeNode';
 import { UploadMarks } from './upload-marks';
 import { UploadMarksProvider } from './upload-marks-context';
-import { VirtualList } from './VirtualList';
+import { VirtualList, type VirtualListHandle } from './VirtualList';
 
 export const TREE_ROW_HEIGHT = 32;
 const EMPTY: ReadonlySet<string> = new Set();
@@ -123,6 +124,41 @@ export function FileTree({
     redraw((count) => count + 1);
   }, []);
 
+  // The keyboard: one line is the list's tab stop (the one used last, else the
+  // selected one, else the first); the list moves it for the up and down arrows.
+  const list = useRef<VirtualListHandle | null>(null);
+  const treeArea = useRef<HTMLDivElement | null>(null);
+  const [focusPath, setFocusPath] = useState<string | null>(null);
+  const focus = useListFocus(treeArea, '[role="treeitem"]');
+  const indexOf = (path: string | null | undefined) => (path ? rows.findIndex((row) => row.node.path === path) : -1);
+  const stopIndex = Math.max(0, indexOf(focusPath) >= 0 ? indexOf(focusPath) : indexOf(selectedNode?.path));
+
+  const { onRowFocus, focusWhenDrawn } = focus;
+  const onLineFocus = useCallback(
+    (node: TreeNodeData, line: HTMLElement) => {
+      onRowFocus(line);
+      setFocusPath(node.path);
+    },
+    [onRowFocus],
+  );
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const onMoveKey = useCallback(
+    (node: TreeNodeData, key: string) => {
+    const all = rowsRef.current;
+    const at = all.findIndex((row) => row.node.path === node.path);
+    const last = all.length - 1;
+    const target = { ArrowUp: at - 1, ArrowDown: at + 1, Home: 0, End: last }[key] ?? at;
+    const index = Math.max(0, Math.min(last, target));
+    const path = all[index]?.node.path;
+    if (path === undefined) return;
+      focusWhenDrawn((line) => line.dataset.path === path);
+      setFocusPath(path);
+      list.current?.scrollToIndex(index);
+    },
+    [focusWhenDrawn],
+  );
+
   const strip = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!rootPath) return undefined;
@@ -187,15 +223,20 @@ export function FileTree({
     content = (
       <VirtualList
         key={rootPath}
+        ref={list}
         items={rows}
         rowHeight={TREE_ROW_HEIGHT}
         getKey={(row) => row.node.id}
         role="tree"
         aria-label={t('fileTree:fileTreeAriaLabel')}
         className="h-full px-1 py-1"
-        renderRow={(row) => (
+        renderRow={(row, index, drawn) => (
           <TreeNode
             node={row.node}
+            // A tab stop scrolled out of the drawn lines hands over to the first one drawn.
+            tabStop={index === (stopIndex >= drawn.start && stopIndex < drawn.end ? stopIndex : drawn.start)}
+            onMoveKey={onMoveKey}
+            onLineFocus={onLineFocus}
             depth={row.depth}
             isSelected={selectedNode?.id === row.node.id}
             selectedNode={selectedNode}
@@ -219,7 +260,12 @@ export function FileTree({
             <FileBreadcrumb currentPath={rootPath} onNavigate={onBreadcrumbNavigate} />
           </div>
         )}
-        <div className="h-[450px] min-h-0" data-testid="file-tree-content">
+        <div
+          ref={treeArea}
+          className="h-[450px] min-h-0"
+          data-testid="file-tree-content"
+          onBlur={focus.onAreaBlur}
+        >
           {content}
         </div>
       </div>

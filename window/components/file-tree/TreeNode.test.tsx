@@ -23,27 +23,29 @@ const row = () => screen.getAllByRole('treeitem')[0] as HTMLElement;
 
 describe('tree row keys', () => {
   it.each([
-    ['Enter', 'directory', false, 'Trips (expanded)', true],
-    [' ', 'directory', false, 'Trips (expanded)', true],
+    // Enter and Space do what a click does: select (the dashboard then opens a folder).
+    ['Enter', 'directory', false, 'Trips (collapsed)', false],
+    [' ', 'directory', false, 'Trips (collapsed)', false],
     ['ArrowRight', 'directory', false, 'Trips (expanded)', true],
     ['ArrowLeft', 'directory', false, 'Trips (collapsed)', false],
     ['ArrowLeft', 'directory', true, 'Trips (collapsed)', true],
     ['ArrowRight', 'directory', true, 'Trips (expanded)', false],
     ['Enter', 'file', false, 'Trips', false],
+    [' ', 'file', false, 'Trips', false],
     ['ArrowRight', 'file', false, 'Trips', false],
   ] as const)('%j on a %s (expanded %s)', async (key: string, type, startExpanded, label, toggled) => {
     const node = type === 'directory' ? folderNode('Trips') : fileNode('Trips', { modified: undefined });
     const onToggle = vi.fn();
     const onSelect = vi.fn();
     await renderRow({ node, onToggle, onSelect });
-    if (startExpanded) fireEvent.keyDown(row(), { key: 'Enter' });
+    if (startExpanded) fireEvent.keyDown(row(), { key: 'ArrowRight' });
     onToggle.mockClear();
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     row().dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(await screen.findByRole('treeitem', { name: label })).toBeTruthy();
     expect(onToggle).toHaveBeenCalledTimes(toggled ? 1 : 0);
-    expect(onSelect).toHaveBeenCalledTimes(type === 'file' && (key === 'Enter' || key === ' ') ? 1 : 0);
+    expect(onSelect).toHaveBeenCalledTimes(key === 'Enter' || key === ' ' ? 1 : 0);
   });
 
   it('a folder the tree state holds expanded stays expanded after ArrowLeft', async () => {

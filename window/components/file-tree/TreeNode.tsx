@@ -1,6 +1,7 @@
 // One entry of the local browser: type icon, name, size and, for a file the
-// filters admit, its upload button. A click selects it; Enter, Space and the
-// arrow keys open or close a folder or select a file.
+// filters admit, its upload button. A click selects it, and so do Enter and
+// Space; the right and left arrows open or close a folder, and the list moves
+// the focus for the up and down arrows, Home and End.
 import { memo, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TreeNodeData } from '../../../types/files';
@@ -32,7 +33,14 @@ export interface TreeNodeProps {
    */
   expandedMark?: boolean;
   onExpandedMarkChange?: (node: TreeNodeData, mark: boolean) => void;
+  /** Whether the line is the list's tab stop; by default the selected line is. */
+  tabStop?: boolean;
+  /** Told ArrowUp, ArrowDown, Home and End pressed on the line, for the list to move the focus. */
+  onMoveKey?: (node: TreeNodeData, key: string) => void;
+  onLineFocus?: (node: TreeNodeData, line: HTMLElement) => void;
 }
+
+const MOVE_KEYS = new Set(['ArrowUp', 'ArrowDown', 'Home', 'End']);
 
 function TreeNodeRow({
   node,
@@ -45,6 +53,9 @@ function TreeNodeRow({
   loadingNodes = EMPTY,
   expandedMark,
   onExpandedMarkChange,
+  tabStop = isSelected,
+  onMoveKey,
+  onLineFocus,
 }: TreeNodeProps) {
   const { t } = useTranslation();
   const flat = expandedMark !== undefined;
@@ -68,12 +79,17 @@ function TreeNodeRow({
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys pressed on the upload button inside the line are the button's.
     if (event.target !== event.currentTarget) return;
+    if (onMoveKey && MOVE_KEYS.has(event.key)) {
+      event.preventDefault();
+      onMoveKey(node, event.key);
+      return;
+    }
     switch (event.key) {
+      // What a click does: the dashboard opens a folder and selects a file.
       case 'Enter':
       case ' ':
         event.preventDefault();
-        if (isDirectory) toggle();
-        else onSelect?.(node);
+        onSelect?.(node);
         break;
       case 'ArrowRight':
         event.preventDefault();
@@ -105,8 +121,11 @@ function TreeNodeRow({
         aria-selected={isSelected}
         aria-label={label}
         aria-owns={showGroup ? groupId : undefined}
-        tabIndex={isSelected ? 0 : -1}
+        tabIndex={tabStop ? 0 : -1}
         data-path={node.path}
+        onFocus={(event) => {
+          if (event.target === event.currentTarget) onLineFocus?.(node, event.currentTarget);
+        }}
         onClick={() => onSelect?.(node)}
         onKeyDown={onKeyDown}
         style={{ paddingLeft: depth * INDENTATION + 8 }}

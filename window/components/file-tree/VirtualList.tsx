@@ -19,6 +19,8 @@ import { cn } from '../../lib/utils';
 
 export interface VirtualListHandle {
   scrollToEnd: () => void;
+  /** Scrolls as little as brings row `index` wholly into view. */
+  scrollToIndex: (index: number) => void;
 }
 
 export interface VirtualListProps<T> {
@@ -28,7 +30,8 @@ export interface VirtualListProps<T> {
   /** Rows grow with their content. */
   measureRows?: boolean;
   getKey: (item: T, index: number) => string;
-  renderRow: (item: T, index: number) => ReactNode;
+  /** `drawn` is the range of rows drawn in this pass. */
+  renderRow: (item: T, index: number, drawn: Range) => ReactNode;
   /** Rows drawn beyond each edge of the view. */
   overscan?: number;
   /** The view's height until the page has laid it out (and where it never does). */
@@ -40,7 +43,7 @@ export interface VirtualListProps<T> {
   ref?: Ref<VirtualListHandle>;
 }
 
-interface Range {
+export interface Range {
   start: number;
   end: number;
 }
@@ -177,8 +180,18 @@ export function VirtualList<T>({
         element.scrollTop = element.scrollHeight;
         measure();
       },
+      scrollToIndex: (index: number) => {
+        const element = scroller.current;
+        if (!element) return;
+        const top = tops ? (tops[index] ?? 0) : index * rowHeight;
+        const bottom = tops ? (tops[index + 1] ?? top + rowHeight) : top + rowHeight;
+        const height = element.clientHeight || fallbackHeight;
+        if (top < element.scrollTop) element.scrollTop = top;
+        else if (bottom > element.scrollTop + height) element.scrollTop = bottom - height;
+        measure();
+      },
     }),
-    [measure],
+    [measure, rowHeight, fallbackHeight, tops],
   );
 
   const range = rangeAt(view.top, view.height);
@@ -186,6 +199,7 @@ export function VirtualList<T>({
   const start = Math.min(range.start, items.length);
   const offset = tops ? tops[start]! : start * rowHeight;
   const total = tops ? tops[items.length]! : items.length * rowHeight;
+  const drawn = { start, end: range.end };
   const rows: ReactNode[] = [];
   for (let index = start; index < range.end; index++) {
     const item = items[index] as T;
@@ -203,11 +217,11 @@ export function VirtualList<T>({
             return () => rowObserver.unobserve(node);
           }}
         >
-          {renderRow(item, index)}
+          {renderRow(item, index, drawn)}
         </div>
       ) : (
         <div key={key} role="none" style={{ height: rowHeight }}>
-          {renderRow(item, index)}
+          {renderRow(item, index, drawn)}
         </div>
       ),
     );
