@@ -107,29 +107,56 @@ class StagedFile {
   }
 }
 
+/**
+ * What every connection of a launch knows of its staged copies: a page sends a file
+ * dropped again under its first id, possibly over a new socket after a reconnect.
+ */
+interface LaunchCopies {
+  /** The newest staging of each id still under way. */
+  latest: Map<string, StagedFile>;
+  /** Ids whose copy was staged whole. */
+  whole: Set<string>;
+}
+
+const copiesByLaunch = new Map<string, LaunchCopies>();
+
+function launchCopies(stagingDir: string): LaunchCopies {
+  let copies = copiesByLaunch.get(stagingDir);
+  if (!copies) {
+    copies = { latest: new Map(), whole: new Set() };
+    copiesByLaunch.set(stagingDir, copies);
+  }
+  return copies;
+}
+
 /** The files one connection is staging. */
 export class StagingArea {
   private readonly files = new Map<string, StagedFile>();
-  /** Ids whose copy this connection staged whole: the page sends the same file again under its id. */
-  private readonly whole = new Set<string>();
+  private readonly copies: LaunchCopies;
 
   constructor(
     private readonly stagingDir: string,
     private readonly log: HostLogger,
     private readonly idleMs = 120_000,
-  ) {}
+  ) {
+    this.copies = launchCopies(stagingDir);
+  }
 
   begin(fileId: string, name: string, size: number): boolean {
-    const before = this.files.get(fileId);
+    const mine = this.files.get(fileId);
     // Pages send one file's frames in order: a second begin while the first is still arriving is no page's.
-    if (before && !before.settling) return false;
-    const earlier = (before?.done ?? Promise.resolve(false)).then(() => this.whole.has(fileId));
+    if (mine && !mine.settling) return false;
+    const { latest, whole } = this.copies;
+    // Whichever connection staged it before, this one starts once that one is done.
+    const earlier = (latest.get(fileId)?.done ?? Promise.resolve(false)).then(() => whole.has(fileId));
     const folder = path.join(this.stagingDir, fileId);
     const file = new StagedFile(folder, path.join(folder, stagedFileName(name)), size, this.log, this.idleMs, earlier);
     this.files.set(fileId, file);
+    latest.set(fileId, file);
     void file.done.then((complete) => {
-      if (complete) this.whole.add(fileId);
+      if (complete) whole.add(fileId);
       if (this.files.get(fileId) === file) this.files.delete(fileId);
+      if (latest.get(fileId) === file) latest.delete(fileId);
     });
     return true;
   }
