@@ -1,5 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -61,7 +73,14 @@ describe('unpacking a zip', () => {
     ['an absolute link', [{ name: 'link', link: '/etc' }], /links out/],
     ['a damaged entry', [{ name: 'a.txt', data: 'hello', badCrc: true }], /damaged/],
     ['no archive at all', Buffer.from('not a zip, just text'), /not a zip/],
-    ['the same name twice', [{ name: 'a.txt', data: '1' }, { name: 'a.txt', data: '2' }], /EEXIST/],
+    [
+      'the same name twice',
+      [
+        { name: 'a.txt', data: '1' },
+        { name: 'a.txt', data: '2' },
+      ],
+      /EEXIST/,
+    ],
   ])('refuses %s and writes nothing outside its folder', (_name, archive, message) => {
     expect(() => unpack(archive)).toThrow(message);
     expect(readdirSync(work).sort()).toEqual(existsSync(path.join(work, 'out')) ? ['a.zip', 'out'] : ['a.zip']);

@@ -123,7 +123,12 @@ export function listZip(fd: number): ZipEntry[] {
 /** The entry's place under `root`; refuses names that would leave it. */
 function placeOf(root: string, name: string): string {
   const parts = name.replace(/\/+$/, '').split('/');
-  if (name.startsWith('/') || name.includes('\\') || /^[A-Za-z]:/.test(name) || parts.some((p) => p === '..' || p === '')) {
+  if (
+    name.startsWith('/') ||
+    name.includes('\\') ||
+    /^[A-Za-z]:/.test(name) ||
+    parts.some((p) => p === '..' || p === '')
+  ) {
     throw new Error(`The archive holds an unsafe name: ${JSON.stringify(name)}`);
   }
   return path.join(root, ...parts);

@@ -96,7 +96,11 @@ describe('this repository', () => {
     }
     // The Windows job hands the publisher its installer, block map and feed file.
     const windowsUpload = windows!.steps.find((step) => step.uses?.startsWith('actions/upload-artifact'));
-    expect(windowsUpload?.with?.path?.trim().split('\n')).toEqual(['dist/*.exe', 'dist/*.exe.blockmap', 'dist/latest.yml']);
+    expect(windowsUpload?.with?.path?.trim().split('\n')).toEqual([
+      'dist/*.exe',
+      'dist/*.exe.blockmap',
+      'dist/latest.yml',
+    ]);
 
     expect(publish?.needs).toEqual(['check', 'windows', 'mac']);
     const order = runs('publish').flatMap((run) => /npm run (release:\w+)/.exec(run)?.[1] ?? []);
