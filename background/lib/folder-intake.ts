@@ -68,7 +68,7 @@ export async function scanAndAddFolderToQueue(
       const groups = groupFilesByRelDir(toQueue, resolved);
       const mirror = await resolveOrCreateCloudDirs(groups, rootId, deps.directories);
       // One save and one whole-queue event for the request, not one per folder.
-      let outcome: EnqueueOutcome = { totalAdded: 0, errors: [] };
+      let outcome: EnqueueOutcome = { totalAdded: 0, errors: [], queuedGroups: [] };
       try {
         await deps.queue.addAsOneRequest(async () => {
           outcome = await enqueueFileGroups(
@@ -88,7 +88,10 @@ export async function scanAndAddFolderToQueue(
           );
         });
       } catch (error) {
-        errors.push(error instanceof Error ? error.message : String(error));
+        // The one save failed: every group the queue took answers as a failed add, as when each saved alone.
+        const message = error instanceof Error ? error.message : String(error);
+        for (const label of outcome.queuedGroups) errors.push(`Failed to queue files for "${label}": ${message}`);
+        queuedPaths.clear();
       }
       for (const error of outcome.errors) errors.push(error);
       for (const refusal of refused.slice(0, MAX_NAMED_REFUSALS)) {

@@ -210,6 +210,10 @@ describe('queueing the groups', () => {
       '5',
       'T',
     );
-    expect(outcome).toEqual({ totalAdded: 1, errors: ['Failed to queue files for "root": Failed to add items to queue: disk full'] });
+    expect(outcome).toEqual({
+      totalAdded: 1,
+      errors: ['Failed to queue files for "root": Failed to add items to queue: disk full'],
+      queuedGroups: ['a'],
+    });
   });
 });

@@ -34,6 +34,8 @@ export interface MirrorResult {
 export interface EnqueueOutcome {
   totalAdded: number;
   errors: string[];
+  /** The groups the queue took, by the label their errors use ("root" for the top folder). */
+  queuedGroups: string[];
 }
 
 export type AddToQueue = (files: UploadRequest[], dirId: string, dirName: string) => Promise<readonly unknown[]>;
@@ -304,6 +306,7 @@ export async function enqueueFileGroups(
   rootDirName: string,
 ): Promise<EnqueueOutcome> {
   const collected: string[] = [];
+  const queuedGroups: string[] = [];
   let totalAdded = 0;
   let first = true;
   // One group after another, yielding between them: thousands of folders never hold the event loop.
@@ -317,15 +320,17 @@ export async function enqueueFileGroups(
       continue;
     }
     const dirName = relDir === ROOT_KEY ? rootDirName : relDir.split('/').pop()!;
+    const label = relDir === ROOT_KEY ? 'root' : relDir;
     try {
       const added = await addToQueue(files, dirId, dirName);
       totalAdded += added.length;
+      queuedGroups.push(label);
     } catch (error) {
-      collected.push(`Failed to queue files for "${relDir === ROOT_KEY ? 'root' : relDir}": ${messageOf(error)}`);
+      collected.push(`Failed to queue files for "${label}": ${messageOf(error)}`);
     }
   }
   if (totalAdded === 0 && collected.length === 0) {
     console.warn('[FolderUploadHelpers] No files were added to the queue despite a successful scan');
   }
-  return { totalAdded, errors: collected };
+  return { totalAdded, errors: collected, queuedGroups };
 }
