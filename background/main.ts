@@ -5,7 +5,7 @@
 // request handler is in place before a window can exist.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage } from '../host/main';
+import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage, serviceOrigins } from '../host/main';
 import type { BrowserWindowConstructorOptions } from '../host/main';
 import { BRIDGE_FROM_BACKGROUND, PAGE_FROM_BACKGROUND } from '../types/build';
 import { DemoItemStore } from './demo-item.store';
@@ -18,7 +18,7 @@ import { installProcessErrorHandlers, runQuitCleanup, runReadySequence } from '.
 import { createApplicationMenu, type MenuDeps } from './menu';
 import { configureUpdateFeed, installDownloadedUpdate, startUpdateWiring } from './auto-update';
 import { setupCloudHandlers } from './handlers/cloud.handlers';
-import { PRODUCT_API_URL } from './lib/product-api-url';
+import { PRODUCT_API_URL, PRODUCT_IMAGE_ORIGINS } from './lib/product-api-url';
 import { manifestCandidates } from './lib/update-config';
 import { createUploadHandlers, registerStoredFolderRoutes, registerUploadRoutes } from './routes/upload.routes';
 import { FolderScannerService } from './services/folder-scanner.service';
@@ -68,6 +68,9 @@ configureUpdateFeed(autoUpdater, {
   buildMode: BUILD_MODE,
   manifests: manifestCandidates(app.getAppPath(), resourcesPath),
 });
+
+// The product API and the hosts it serves images from: what the host may fetch for the window.
+serviceOrigins.set('product-api', [PRODUCT_API_URL, ...PRODUCT_IMAGE_ORIGINS]);
 
 // The .env file of the working directory, over the environment.
 loadEnvFile();

@@ -8,7 +8,8 @@
 // and the bridge at ../preload/index.js (PAGE_FROM_BACKGROUND and BRIDGE_FROM_BACKGROUND in
 // types/build.ts). Every bundle is written with a source map.
 //
-// Usage: tsx scripts/build.ts [--out-dir <dir>] [--only background,bridge,window]
+// Usage: tsx scripts/build.ts [--out-dir <dir>] [--only background,bridge,window] [--mode <build mode>]
+// (--mode stands in for VARN_BUILD_MODE, so npm scripts need no shell syntax to set it)
 
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -167,10 +168,10 @@ export async function buildAll({ outDir, only, env }: BuildOptions): Promise<voi
   console.log(`[Build] Done in ${Date.now() - started} ms`);
 }
 
-export function parseBuildArgs(argv: readonly string[]): Pick<BuildOptions, 'outDir' | 'only'> {
+export function parseBuildArgs(argv: readonly string[]): Pick<BuildOptions, 'outDir' | 'only'> & { mode?: string } {
   const { values } = parseArgs({
     args: [...argv],
-    options: { 'out-dir': { type: 'string' }, only: { type: 'string' } },
+    options: { 'out-dir': { type: 'string' }, only: { type: 'string' }, mode: { type: 'string' } },
     strict: true,
   });
   const only = values.only === undefined ? [...BUNDLES] : values.only.split(',').map((name) => name.trim());
@@ -178,14 +179,15 @@ export function parseBuildArgs(argv: readonly string[]): Pick<BuildOptions, 'out
   if (unknown.length > 0 || only.length === 0) {
     throw new Error(`--only takes a comma-separated list of ${BUNDLES.join(', ')}; got "${values.only ?? ''}"`);
   }
-  return { outDir: values['out-dir'] ?? 'out', only: only as BundleName[] };
+  return { outDir: values['out-dir'] ?? 'out', only: only as BundleName[], mode: values.mode };
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {
   try {
-    const { outDir, only } = parseBuildArgs(process.argv.slice(2));
-    await buildAll({ outDir: path.resolve(outDir), only, env: process.env });
+    const { outDir, only, mode } = parseBuildArgs(process.argv.slice(2));
+    const env = mode === undefined ? process.env : { ...process.env, VARN_BUILD_MODE: mode };
+    await buildAll({ outDir: path.resolve(outDir), only, env });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`[Build] Failed: ${redact(message, process.env['SENTRY_AUTH_TOKEN']?.trim() ?? '')}`);

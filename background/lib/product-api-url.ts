@@ -4,3 +4,14 @@
 export const DEFAULT_PRODUCT_API_URL = 'https://varn-api.kelo.app';
 
 export const PRODUCT_API_URL: string = (process.env.API_BASE_URL?.trim() || DEFAULT_PRODUCT_API_URL).replace(/\/+$/, '');
+
+/**
+ * Where the product API serves its images from, when that is not its own
+ * address: `VARN_IMAGE_ORIGINS`, comma-separated origins. Like the API's own
+ * address it is taken only from the environment the background started with,
+ * since downloads and the window's images may come from these alone.
+ */
+export const PRODUCT_IMAGE_ORIGINS: readonly string[] = (process.env.VARN_IMAGE_ORIGINS ?? '')
+  .split(',')
+  .map((entry) => entry.trim())
+  .filter(Boolean);

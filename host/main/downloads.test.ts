@@ -13,6 +13,10 @@ const PHOTO = randomBytes(300_000);
 
 let server: Server;
 let origin: string;
+/** Another service on this machine that the application is not configured to use. */
+let service: Server;
+let serviceOrigin: string;
+let serviceConnections = 0;
 let root: string;
 let dir: string;
 let lines: string[];
@@ -39,6 +43,10 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.writeHead(301, { location: 'file:///etc/passwd' });
     res.end();
   },
+  '/redirect/local-service': (_req, res) => {
+    res.writeHead(302, { location: `${serviceOrigin}/admin/export` });
+    res.end();
+  },
   '/redirect/loop': (_req, res) => {
     res.writeHead(302, { location: '/redirect/loop' });
     res.end();
@@ -58,7 +66,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
 
 function options(extra: Partial<DownloadOptions> = {}): DownloadOptions {
   const log: HostLogger = { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) };
-  return { downloadsDir: dir, log, ...extra };
+  return { downloadsDir: dir, log, allowsOrigin: (url) => url.origin === origin, ...extra };
 }
 
 beforeAll(async () => {
@@ -74,6 +82,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  service = createServer((_req, res) => res.end('private'));
+  service.on('connection', () => serviceConnections++);
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
   root = await mkdtemp(path.join(tmpdir(), 'kv-downloads-'));
 });
 
@@ -81,11 +93,14 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(root, 'case-'));
   lines = [];
   hits.clear();
+  serviceConnections = 0;
 });
 
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
+  service.closeAllConnections();
+  await new Promise((resolve) => service.close(resolve));
   await rm(root, { recursive: true, force: true });
 });
 
@@ -117,6 +132,21 @@ describe('download addresses', () => {
     ['nothing at all', undefined],
   ])('refuses %s before any request', async (_label, request) => {
     await expect(saveDownload(request, options())).rejects.toMatchObject({ code: 'DOWNLOAD_REFUSED' });
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('origins the application is not configured to use', () => {
+  it.each([
+    ['another port of this machine', () => `${serviceOrigin}/admin/export`, 'the address is not one'],
+    ['a configured origin redirecting there', () => `${origin}/redirect/local-service`, 'redirected to an address that is not one'],
+    ['https to that service', () => serviceOrigin.replace('http:', 'https:') + '/a.jpg', 'the address is not one'],
+  ])('refuses %s before connecting to it', async (_label, address, message) => {
+    await expect(saveDownload({ url: address(), fileName: 'x.jpg' }, options())).rejects.toMatchObject({
+      code: 'DOWNLOAD_REFUSED',
+      message: expect.stringContaining(message),
+    });
+    expect(serviceConnections).toBe(0);
     expect(await readdir(dir)).toEqual([]);
   });
 });
@@ -210,11 +240,28 @@ describe('the host op', () => {
     try {
       const downloads = path.join(t.root, 'Downloads');
       t.host.setPath('downloads', downloads);
+      t.host.origins.set('product-api', [`${origin}/v2`]);
       const { page } = await t.connectWindow();
       const answer = (await page.hostInvoke(DOWNLOAD_OP, { url: `${origin}/files/photo.jpg`, fileName: 'from-page.jpg' })) as { path: string };
       expect(answer.path).toBe(path.join(downloads, 'from-page.jpg'));
       expect((await readFile(answer.path)).equals(PHOTO)).toBe(true);
       await expect(page.hostInvoke(DOWNLOAD_OP, { url: 'http://cdn.kelo.test/a.jpg', fileName: 'a.jpg' })).rejects.toMatchObject({ code: 'DOWNLOAD_REFUSED' });
+      await page.close();
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('refuses a page that asks for a local service the application does not use, without reaching it', async () => {
+    const t = await startTestHost();
+    try {
+      t.host.setPath('downloads', path.join(t.root, 'Downloads'));
+      t.host.origins.set('product-api', [origin]);
+      const { page } = await t.connectWindow();
+      await expect(page.hostInvoke(DOWNLOAD_OP, { url: `${serviceOrigin}/admin/export`, fileName: 'loot.json' })).rejects.toMatchObject({
+        code: 'DOWNLOAD_REFUSED',
+      });
+      expect(serviceConnections).toBe(0);
       await page.close();
     } finally {
       await t.stop();

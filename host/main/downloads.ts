@@ -1,7 +1,9 @@
 // Saving a file a page asked to download (a link with a `download` attribute).
 // The page's browser cannot fetch other origins nor save where the user keeps
-// downloads, so the host does it: only from https, or plain http on this machine,
-// into the downloads folder, never over a file of the same name.
+// downloads, so the host does it: only from an origin the application is
+// configured to use (https, or plain http on this machine), each redirect
+// checked the same way before it is followed, into the downloads folder, never
+// over a file of the same name.
 import { createWriteStream } from 'node:fs';
 import { access, mkdir, open, rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
@@ -27,6 +29,8 @@ export interface DownloadResult {
 export interface DownloadOptions {
   /** The folder to save into; made when missing. */
   downloadsDir: string;
+  /** Whether an address's origin is one the application uses; asked before every connection. */
+  allowsOrigin: (url: URL) => boolean;
   log: HostLogger;
   /** How long the peer may stay silent (connect, headers or body); default 30 s. */
   timeoutMs?: number;
@@ -57,7 +61,9 @@ export function isAllowedDownloadUrl(url: URL): boolean {
   return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
-function parseAllowed(address: unknown): URL {
+const NOT_CONFIGURED = 'is not one this application is configured to use';
+
+function parseAllowed(address: unknown, allowsOrigin: (url: URL) => boolean): URL {
   let url: URL | null = null;
   if (typeof address === 'string') {
     try {
@@ -68,6 +74,7 @@ function parseAllowed(address: unknown): URL {
   }
   if (!url || !isAllowedDownloadUrl(url))
     throw new DownloadError('DOWNLOAD_REFUSED', 'Download refused: the address is neither https nor local');
+  if (!allowsOrigin(url)) throw new DownloadError('DOWNLOAD_REFUSED', `Download refused: the address ${NOT_CONFIGURED}`);
   return url;
 }
 
@@ -167,7 +174,12 @@ function get(url: URL, transfer: Transfer): Promise<IncomingMessage> {
 }
 
 /** Follows redirects by hand so each hop is checked; answers the final 2xx response. */
-async function fetchFollowing(start: URL, transfer: Transfer, maxRedirects: number): Promise<IncomingMessage> {
+async function fetchFollowing(
+  start: URL,
+  transfer: Transfer,
+  maxRedirects: number,
+  allowsOrigin: (url: URL) => boolean,
+): Promise<IncomingMessage> {
   let url = start;
   for (let hops = 0; ; hops++) {
     const response = await get(url, transfer);
@@ -192,6 +204,8 @@ async function fetchFollowing(start: URL, transfer: Transfer, maxRedirects: numb
         'DOWNLOAD_REFUSED',
         'Download refused: the server redirected to an address that is neither https nor local',
       );
+    if (!allowsOrigin(next))
+      throw new DownloadError('DOWNLOAD_REFUSED', `Download refused: the server redirected to an address that ${NOT_CONFIGURED}`);
     url = next;
   }
 }
@@ -205,13 +219,13 @@ function asDownloadError(error: unknown, transfer: Transfer): DownloadError {
 /** Saves `request.url` into the downloads folder; answers where it was saved. */
 export async function saveDownload(request: unknown, options: DownloadOptions): Promise<DownloadResult> {
   const { url: address, fileName } = (request ?? {}) as Partial<DownloadRequest>;
-  const url = parseAllowed(address);
+  const url = parseAllowed(address, options.allowsOrigin);
   const name = downloadFileName(fileName, url);
   const source = describeSource(url);
   const transfer: Transfer = { timeoutMs: options.timeoutMs ?? 30_000, timedOut: false };
   let part: string | null = null;
   try {
-    const response = await fetchFollowing(url, transfer, options.maxRedirects ?? 5);
+    const response = await fetchFollowing(url, transfer, options.maxRedirects ?? 5, options.allowsOrigin);
     try {
       await mkdir(options.downloadsDir, { recursive: true });
       const claimed = await claimPartFile(options.downloadsDir, name);

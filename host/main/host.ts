@@ -17,6 +17,7 @@ import { listFolder, statPath } from './fs-picker';
 import { IpcMain } from './ipc-main';
 import { consoleLogger, describeError, type HostLogger } from './log';
 import { applyCheckedState, clickableMenuItem, describeMenu, Menu, MenuItem, type MenuBuildOptions, type MenuItemConstructorOptions } from './menu';
+import { ServiceOrigins } from './origins';
 import { appDataDir, defaultPathContext, defaultUserDataDir, findAppRoot, logsDir, readPackageInfo, userFolder, type PackageInfo, type PathContext, type PathName } from './paths';
 import { SafeStorage } from './safe-storage';
 import { HostServer, type SiteView } from './server';
@@ -98,6 +99,8 @@ export class Host implements WindowHost, DialogHost, AppHost {
   readonly closeGraceMs: number;
   /** Names this launch's dropped-files folder. */
   readonly launchId = newLaunchId();
+  /** Where the host may fetch on a page's behalf; the application fills it in. */
+  readonly origins = new ServiceOrigins();
 
   private readonly options: HostOptions;
   private readonly env: NodeJS.ProcessEnv;
@@ -483,7 +486,11 @@ export class Host implements WindowHost, DialogHost, AppHost {
         return listFolder(args[0] as string, showHidden);
       }
       case DOWNLOAD_OP:
-        return saveDownload(args[0], { downloadsDir: this.getPath('downloads'), log: this.log });
+        return saveDownload(args[0], {
+          downloadsDir: this.getPath('downloads'),
+          allowsOrigin: (url) => this.origins.allows(url),
+          log: this.log,
+        });
       default:
         throw new Error(`Unknown host operation '${op}'`);
     }

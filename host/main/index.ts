@@ -28,6 +28,8 @@ export type Menu = MenuInstance;
 export const MenuItem: MenuItemStatic = defaultHost.MenuItem;
 export type MenuItem = MenuItemInstance;
 export const resourcesPath = defaultHost.resourcesPath;
+/** The addresses the application uses; the host fetches for a page from these alone. */
+export const serviceOrigins = defaultHost.origins;
 
 /** A notification to every window open at this moment. */
 export function sendToAllWindows(channel: string, ...args: unknown[]): void {
@@ -48,10 +50,12 @@ export type { IpcMain, IpcMainInvokeEvent, IpcHandler } from './ipc-main';
 export type { MenuBuildOptions, MenuItemConstructorOptions, MenuClickEvent, MenuClickHandler, MenuRole, RoleLabels } from './menu';
 export type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from './dialog';
 export type { SafeStorage } from './safe-storage';
+export type { ServiceOrigins } from './origins';
 export type { PathName } from './paths';
 export type { HostLogger } from './log';
 
 /** The auto-update client of the default host. */
 export const autoUpdater = createAutoUpdater({ app: defaultHost.app });
+defaultHost.origins.addSource(() => [autoUpdater.getFeedURL()]);
 export { AutoUpdater, createAutoUpdater, defaultInstallerRunner, feedFileFor, isLoopbackHost, assertAllowedUrl } from './updater';
 export type { AutoUpdaterOptions, GenericFeedOptions, InstallerRunner, ProgressInfo, UpdateCheckResult, UpdateDownloadedEvent, UpdateFileInfo, UpdateInfo as FeedUpdateInfo, UpdaterApp, UpdaterLogger } from './updater';

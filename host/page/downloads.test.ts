@@ -33,6 +33,11 @@ function downloadsSent(): Extract<PageMessage, { t: 'host-invoke' }>[] {
   return host.socket.messages().filter((m): m is Extract<PageMessage, { t: 'host-invoke' }> => m.t === 'host-invoke' && m.op === DOWNLOAD_OP);
 }
 
+/** The error box the page shows, if any. */
+function box(): HTMLElement | null {
+  return host.root().querySelector<HTMLElement>('[role="alertdialog"]');
+}
+
 function link(href: string, download: string | null = 'photo.jpg'): HTMLAnchorElement {
   const anchor = document.createElement('a');
   anchor.setAttribute('href', href);
@@ -93,6 +98,9 @@ describe('download links', () => {
     await flush();
     expect(downloadsSent()).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[Host] Download refused: the address is neither https nor local');
+    expect(box()?.textContent).toContain('Download failed');
+    expect(box()?.textContent).toContain('"photo.jpg" could not be downloaded.');
+    expect(box()?.textContent).toContain('Download refused: the address is neither https nor local');
   });
 
   it.each([
@@ -114,13 +122,22 @@ describe('download links', () => {
     expect(warn).toHaveBeenCalledWith('[Host] Navigation away from the application was refused');
   });
 
-  it('says when the host could not save the file', async () => {
+  it.each([
+    ['could not save the file', 'The server answered 404', 'DOWNLOAD_STATUS'],
+    ['refused the address', 'Download refused: the address is not one this application is configured to use', 'DOWNLOAD_REFUSED'],
+  ])('tells the user in a box when the host %s', async (_label, message, code) => {
     link('https://cdn.kelo.test/a.jpg').click();
     await flush();
+    expect(box()).toBeNull();
     const [sent] = downloadsSent();
-    host.socket.receive({ t: 'reply', id: sent!.id, ok: false, error: { message: 'The server answered 404', code: 'DOWNLOAD_STATUS' } });
+    host.socket.receive({ t: 'reply', id: sent!.id, ok: false, error: { message, code } });
     await flush();
-    expect(warn).toHaveBeenCalledWith('[Host] A download failed:', 'The server answered 404');
+    expect(warn).toHaveBeenCalledWith('[Host] A download failed:', message);
+    expect(box()?.textContent).toContain('"photo.jpg" could not be downloaded.');
+    expect(box()?.textContent).toContain(message);
+    [...box()!.querySelectorAll('button')].find((b) => b.textContent === 'OK')!.click();
+    await flush();
+    expect(box()).toBeNull();
   });
 
   it('stops taking links, and leaves detached clicks alone, once the host is down', async () => {

@@ -1,9 +1,11 @@
 // Download links of the page. The browser would leave the app's origin to
 // follow one (the guards refuse that) and could not save it where a desktop
 // app saves downloads, so the host saves it: the page hands it the address and
-// the name. Only https, or plain http on this machine, goes out; anything else
-// is refused and never followed. The page's own files (same-origin and blob:
-// addresses it made itself) stay with the browser.
+// the name. Only https, or plain http on this machine, goes out (and the host
+// then takes only the addresses the application is configured to use); anything
+// else is refused and never followed. Either way the user is told in a box. The
+// page's own files (same-origin and blob: addresses it made itself) stay with
+// the browser.
 
 import { HOST_OP } from '../wire';
 import { isLoopbackHost } from '../loopback';
@@ -13,6 +15,22 @@ export const DOWNLOAD_OP = HOST_OP.download;
 
 
 export type HostInvoke = (op: string, args: unknown[]) => Promise<unknown>;
+
+/** An error box for a download that did not happen. */
+export interface DownloadFailure {
+  type: 'error';
+  title: string;
+  message: string;
+  detail: string;
+}
+
+export const DOWNLOAD_FAILED_TITLE = 'Download failed';
+const REFUSED = 'Download refused: the address is neither https nor local';
+
+function failure(fileName: string, detail: string): DownloadFailure {
+  const message = fileName ? `"${fileName}" could not be downloaded.` : 'The file could not be downloaded.';
+  return { type: 'error', title: DOWNLOAD_FAILED_TITLE, message, detail };
+}
 
 export type DownloadRoute = { kind: 'browser' } | { kind: 'host'; url: string } | { kind: 'refused' };
 
@@ -43,7 +61,11 @@ function downloadAnchorOf(event: Event): HTMLAnchorElement | null {
  * Takes download-link clicks before the page's guards and the browser see
  * them (capture phase on the window). Returns a function that stops it.
  */
-export function installDownloads(hostInvoke: HostInvoke, isClosed: () => boolean = () => false): () => void {
+export function installDownloads(
+  hostInvoke: HostInvoke,
+  tell: (box: DownloadFailure) => void,
+  isClosed: () => boolean = () => false,
+): () => void {
   const onClick = (event: MouseEvent): void => {
     if (event.defaultPrevented || event.button !== 0) return;
     const anchor = downloadAnchorOf(event);
@@ -51,11 +73,12 @@ export function installDownloads(hostInvoke: HostInvoke, isClosed: () => boolean
     const route = routeDownload(anchor.getAttribute('href') ?? '');
     if (route.kind === 'browser') return;
     event.preventDefault();
+    const fileName = anchor.getAttribute('download') ?? '';
     if (route.kind === 'refused') {
-      console.warn('[Host] Download refused: the address is neither https nor local');
+      console.warn(`[Host] ${REFUSED}`);
+      tell(failure(fileName, REFUSED));
       return;
     }
-    const fileName = anchor.getAttribute('download') ?? '';
     hostInvoke(DOWNLOAD_OP, [{ url: route.url, fileName }]).then(
       (answer) =>
         console.info(
@@ -63,8 +86,10 @@ export function installDownloads(hostInvoke: HostInvoke, isClosed: () => boolean
         ),
       (error: unknown) => {
         // A lost connection already shows its own banner.
-        if (!isClosed())
-          console.warn('[Host] A download failed:', error instanceof Error ? error.message : String(error));
+        if (isClosed()) return;
+        const detail = error instanceof Error ? error.message : String(error);
+        console.warn('[Host] A download failed:', detail);
+        tell(failure(fileName, detail));
       },
     );
   };

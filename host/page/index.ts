@@ -100,7 +100,11 @@ export function startHost(): () => void {
   const onDrop = dropStager(connection);
   document.addEventListener('drop', onDrop, true);
   const removeGuards = installGuards();
-  const removeDownloads = installDownloads(hostInvoke, () => connection.isClosed);
+  const removeDownloads = installDownloads(
+    hostInvoke,
+    (box) => void showMessageBox(overlay, box).catch(() => undefined),
+    () => connection.isClosed,
+  );
 
   const stop = (): void => {
     if (stopCurrent === stop) stopCurrent = null;

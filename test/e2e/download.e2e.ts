@@ -15,6 +15,10 @@ let app: RunningApp;
 let browser: Browser;
 let files: Server;
 let fileOrigin: string;
+/** A service on this machine the application is not configured to use. */
+let local: Server;
+let localOrigin: string;
+let localConnections = 0;
 let downloads: string;
 
 beforeAll(async () => {
@@ -29,9 +33,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   fileOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  local = createServer((_req, res) => res.end('{"secret":true}'));
+  local.on('connection', () => localConnections++);
+  await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+  localOrigin = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
   // The host saves where the user's downloads folder is; here a temporary one.
   downloads = await mkdtemp(path.join(tmpdir(), 'kv-e2e-downloads-'));
-  app = await startApp({ XDG_DOWNLOAD_DIR: downloads });
+  // The images are served from a host of their own, as the product API's may be.
+  app = await startApp({ XDG_DOWNLOAD_DIR: downloads, VARN_IMAGE_ORIGINS: fileOrigin });
   browser = await launchBrowser();
 });
 
@@ -40,6 +49,8 @@ afterAll(async () => {
   await app?.stop();
   files?.closeAllConnections();
   await new Promise((resolve) => files?.close(resolve));
+  local?.closeAllConnections();
+  await new Promise((resolve) => local?.close(resolve));
   await rm(downloads, { recursive: true, force: true });
 });
 
@@ -85,16 +96,31 @@ describe('downloads in the window', () => {
     expect(await savedFiles(2)).toEqual(['sunset (1).jpg', 'sunset.jpg']);
     for (const name of ['sunset.jpg', 'sunset (1).jpg']) expect((await readFile(path.join(downloads, name))).equals(PHOTO)).toBe(true);
 
-    const refused = page.waitForEvent('console', (message) => message.text().includes('Download refused'));
-    await page.evaluate(() => {
-      const link = document.createElement('a');
-      link.href = 'data:text/plain,not%20from%20the%20cloud';
-      link.download = 'note.txt';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    });
-    await refused;
+    const errorBox = page.getByRole('alertdialog');
+    const clickLink = (href: string, name: string) =>
+      page.evaluate(
+        ([target, download]) => {
+          const link = document.createElement('a');
+          link.href = target as string;
+          link.download = download as string;
+          document.body.appendChild(link);
+          link.click();
+          link.remove();
+        },
+        [href, name],
+      );
+
+    await clickLink('data:text/plain,not%20from%20the%20cloud', 'note.txt');
+    await errorBox.filter({ hasText: '"note.txt" could not be downloaded.' }).waitFor();
+    expect(await errorBox.textContent()).toContain('Download refused');
+    await errorBox.getByRole('button', { name: 'OK' }).click();
+
+    // What a script in the page would try: a service of this machine the application never uses.
+    await clickLink(`${localOrigin}/admin/export`, 'loot.json');
+    await errorBox.filter({ hasText: '"loot.json" could not be downloaded.' }).waitFor();
+    expect(await errorBox.textContent()).toContain('not one this application is configured to use');
+    await errorBox.getByRole('button', { name: 'OK' }).click();
+    expect(localConnections).toBe(0);
 
     expect(page.url()).toBe(windowUrl);
     expect(context.pages()).toHaveLength(1);
