@@ -36,7 +36,7 @@ export function isSupportedLanguage(value: unknown): value is SupportedLanguage 
 async function writeFileReplacing(filePath: string, text: string): Promise<void> {
   const tmpPath = `${filePath}.tmp`;
   try {
-    await fs.writeFile(tmpPath, text, 'utf8');
+    await fs.writeFile(tmpPath, text, { encoding: 'utf8', mode: 0o600 });
     await fs.rename(tmpPath, filePath);
   } catch (error) {
     await fs.rm(tmpPath, { force: true }).catch(() => undefined);

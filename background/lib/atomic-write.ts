@@ -5,7 +5,8 @@ import { promises as fs } from 'node:fs';
 export async function atomicWrite(filePath: string, content: string | Uint8Array): Promise<void> {
   const tmpPath = `${filePath}.tmp`;
   try {
-    const handle = await fs.open(tmpPath, 'w');
+    // 0600: state files are this account's alone.
+    const handle = await fs.open(tmpPath, 'w', 0o600);
     try {
       // One write of the whole text: writeFile would send a large text in several writes.
       const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;

@@ -3,6 +3,7 @@
 // stale (not a process id, a process that is gone, too old, or our own leftover)
 // and otherwise gives up after a bounded wait.
 import { promises as fs } from 'node:fs';
+import { ageMs, isProcessAlive, parseLockPid, readText } from '../../host/main/single-instance';
 
 export interface LockMessages {
   /** The exclusive creation failed: someone else took the lock first. */
@@ -29,37 +30,8 @@ export const DEFAULT_LOCK_TIMING: Readonly<LockTiming> = Object.freeze({
   freshEmptyMs: 1000,
 });
 
-/** Whether a process with this id is alive. A refused query (EPERM) means it exists. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The id a lock's text names, or null: a base-10 integer read from the start, as parseInt reads it. */
-export function parseLockPid(text: string): number | null {
-  const value = Number.parseInt(text.trim(), 10);
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
-
-async function readText(lockPath: string): Promise<string | null> {
-  try {
-    return await fs.readFile(lockPath, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-async function ageMs(lockPath: string): Promise<number | null> {
-  try {
-    return Date.now() - (await fs.stat(lockPath)).mtimeMs;
-  } catch {
-    return null;
-  }
-}
+// The same rules read the data folder's instance lock.
+export { isProcessAlive, parseLockPid } from '../../host/main/single-instance';
 
 async function remove(lockPath: string): Promise<void> {
   await fs.rm(lockPath, { force: true }).catch(() => undefined);
@@ -141,7 +113,7 @@ export class FileLock {
     if (this.held) throw new Error('Lock is already held');
     let handle: fs.FileHandle;
     try {
-      handle = await fs.open(this.lockPath, 'wx');
+      handle = await fs.open(this.lockPath, 'wx', 0o600);
     } catch (error) {
       // Only an existing file means someone else holds it; anything else is told as it is.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(this.messages.acquireFailed, { cause: error });

@@ -17,8 +17,10 @@ export interface AppHost {
 
 /**
  * Events: 'ready', 'window-all-closed', 'before-quit' and 'will-quit' (listeners
- * get an event with preventDefault()), 'quit'. 'activate' exists for code written
- * for other hosts but is never emitted: there is no dock icon to click here.
+ * get an event with preventDefault()), 'quit'. There is no dock icon to click:
+ * starting the application again on the same data folder stands in for it, with
+ * 'second-instance', then 'activate' when no window is open (an open one is
+ * brought to the front).
  */
 export class App extends EventEmitter {
   constructor(private readonly host: AppHost) {

@@ -2,7 +2,6 @@
 // The module's public singletons are bound to a default instance; tests make
 // their own with `createHost` (own data folder, port and exit).
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
@@ -18,6 +17,8 @@ import { IpcMain } from './ipc-main';
 import { consoleLogger, describeError, type HostLogger } from './log';
 import { applyCheckedState, clickableMenuItem, describeMenu, Menu, MenuItem, type MenuBuildOptions, type MenuItemConstructorOptions } from './menu';
 import { ServiceOrigins } from './origins';
+import { preparePrivateFolder, restrictNewFiles } from './private-files';
+import { claimDataFolder, type InstanceClaim } from './single-instance';
 import { appDataDir, defaultPathContext, defaultUserDataDir, findAppRoot, logsDir, readPackageInfo, userFolder, type PackageInfo, type PathContext, type PathName } from './paths';
 import { SafeStorage } from './safe-storage';
 import { HostServer, type SiteView } from './server';
@@ -47,6 +48,8 @@ export interface HostOptions {
   announce?: (line: string, windowId: number, launchUrl: string) => void;
   /** Most bytes that may wait unsent to one page before its connection is closed. */
   maxUnsentBytes?: number;
+  /** How long a start waits for the data folder's holder to answer or go (tests shorten it). */
+  instanceWaitMs?: number;
 }
 
 export interface BrowserWindowStatic {
@@ -121,6 +124,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
   private quitting = false;
   private finished = false;
   private signalHandler: ((signal: NodeJS.Signals) => void) | null = null;
+  private instance: Extract<InstanceClaim, { kind: 'owner' }> | null = null;
 
   constructor(options: HostOptions = {}) {
     this.options = options;
@@ -190,7 +194,22 @@ export class Host implements WindowHost, DialogHost, AppHost {
 
   private async startServer(): Promise<void> {
     const userData = this.getPath('userData');
-    await mkdir(userData, { recursive: true });
+    restrictNewFiles();
+    await preparePrivateFolder(userData);
+    const claim = await claimDataFolder({
+      dir: userData,
+      log: this.log,
+      onSecondInstance: () => this.secondInstance(),
+      timing: this.options.instanceWaitMs === undefined ? undefined : { maxWaitMs: this.options.instanceWaitMs },
+    });
+    if (claim.kind === 'handed-over') {
+      // Never 'ready': nothing of the application runs, so no store of the folder is touched.
+      this.log.info(`The data folder is in use by process ${claim.ownerPid}; its window was brought to the front`);
+      this.finished = true;
+      (this.options.exit ?? ((code: number) => process.exit(code)))(0);
+      return;
+    }
+    this.instance = claim;
     await this.server.start(this.options.port ?? 0);
     this.log.info(`Serving windows on ${this.server.origin}`);
     void removeOldLaunches(path.join(userData, 'dropped-files'), this.stagingDir, this.log);
@@ -266,6 +285,22 @@ export class Host implements WindowHost, DialogHost, AppHost {
       process.off('SIGTERM', this.signalHandler);
     }
     await this.server.stop().catch((error: unknown) => this.log.warn(`Server did not stop cleanly: ${describeError(error)}`));
+    await this.instance?.release().catch((error: unknown) => this.log.warn(`The data folder's lock stayed: ${describeError(error)}`));
+    this.instance = null;
+  }
+
+  /** Another start on this data folder: show a window as a click on the app's icon would. */
+  private secondInstance(): void {
+    if (this.quitting || this.finished) return;
+    this.app.emit('second-instance', {}, [], '');
+    const win = this.focusedWindow() ?? [...this.windows.values()].at(-1);
+    if (win) {
+      this.log.info(`A second start on this data folder: window ${win.id} brought to the front`);
+      win.show();
+    } else {
+      this.log.info('A second start on this data folder: no window is open, asking for one');
+      this.app.emit('activate', {}, false);
+    }
   }
 
   // ---- Paths ---------------------------------------------------------------

@@ -90,6 +90,7 @@ export function startHost(): () => void {
       case 'host-event':
         if (message.kind === 'menu') menu?.setMenu(decodeValue(message.payload) as MenuItem[] | null);
         else if (message.kind === 'close') window.close();
+        else if (message.kind === 'focus') window.focus();
         return;
       case 'host-call':
         void answerCall(message.id, () => hostCall(message.op, decodeArgs(message.args)));

@@ -45,35 +45,53 @@ export interface StartOptions {
   outDir?: string;
   /** Runs before the process starts, with the fresh data folder (also its working directory). */
   prepare?: (userData: string) => Promise<void>;
+  /** The data folder to run on (made by the application when missing); default a fresh one. */
+  userData?: string;
 }
 
-export async function startApp(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
+export interface AppProcess {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the built background on `userData`, headless, collecting what it prints. */
+export function spawnApp(userData: string, env: Record<string, string> = {}, options: { outDir?: string; cwd?: string } = {}): AppProcess {
   const mainBundle = path.join(options.outDir ?? OUT_DIR, BUNDLE_DIRS.background, 'index.js');
   if (!existsSync(mainBundle)) throw new Error('Build the application first (npm run build)');
-  const userData = await mkdtemp(path.join(tmpdir(), 'kv-e2e-'));
-  await options.prepare?.(userData);
   // The runner's own variables would tell the host it is inside a unit test and keep it from starting.
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_ENV$|TEST$)/.test(name)));
   const child = spawn(process.execPath, [mainBundle], {
-    cwd: userData,
+    cwd: options.cwd ?? userData,
     env: { ...inherited, KELO_VARN_HEADLESS: '1', KELO_VARN_USER_DATA: userData, KELO_VARN_APP_ROOT: ROOT, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+export async function startApp(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningApp> {
+  const userData = options.userData ?? (await mkdtemp(path.join(tmpdir(), 'kv-e2e-')));
+  await options.prepare?.(userData);
+  const { child, output, exited } = spawnApp(userData, env, {
+    outDir: options.outDir,
+    cwd: options.userData ? path.dirname(userData) : userData,
+  });
   const ready = new Promise<{ id: number; url: string }>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /\[Host\] Window (\d+) ready at (\S+)/.exec(output);
+    const onData = () => {
+      const match = /\[Host\] Window (\d+) ready at (\S+)/.exec(output());
       if (match) resolve({ id: Number(match[1]), url: match[2] as string });
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     void exited.then((code) =>
-      reject(new Error(`The application ended (${code}) before opening a window:\n${output}`)),
+      reject(new Error(`The application ended (${code}) before opening a window:\n${output()}`)),
     );
     // A start against a platform that never answers waits for the user refresh to give up first.
-    setTimeout(() => reject(new Error(`No window within 30 s:\n${output}`)), 30000).unref();
+    setTimeout(() => reject(new Error(`No window within 30 s:\n${output()}`)), 30000).unref();
   });
   const { id, url } = await ready;
   const readyAt = Date.now();
@@ -84,7 +102,7 @@ export async function startApp(env: Record<string, string> = {}, options: StartO
     origin: new URL(url).origin,
     windowId: id,
     userData,
-    output: () => output,
+    output,
     exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) {
