@@ -37,10 +37,13 @@ export interface ExplorerStandIn {
  *   ├─ Catalogue               (used by a collection)
  *   ├─ Empty
  *   └─ Taken
- * and a root with one folder for the viewer and the editor.
+ * and a root with one folder for the viewer and the editor. With `signIn`, the
+ * product API takes the tokens that stand-in's platform API gave out.
  */
-export async function startExplorerStandIn(): Promise<ExplorerStandIn> {
+export async function startExplorerStandIn(signIn?: Sandbox): Promise<ExplorerStandIn> {
   const sandbox = await startSandbox();
+  // The tokens of another stand-in's sign-in are good here too (one platform, a fresh product API).
+  if (signIn) sandbox.context.authenticate = (req) => signIn.context.authenticate(req);
   const seed = createSeed();
   const extra: SeedUser[] = Array.from({ length: EXTRA_PEOPLE }, (_, i) => ({
     ...loginOf('editor'),
@@ -121,7 +124,25 @@ export async function signIn(page: Page, user: SeedUser): Promise<Locator> {
   await page.getByRole('button', { name: 'Sign In' }).click();
   const explorer = page.getByTestId('cloud-explorer');
   await explorer.waitFor();
+  await connected(explorer);
   return explorer;
+}
+
+/**
+ * Waits until the explorer is connected. On a loaded machine its first health
+ * check may run out of time and show the service as unavailable; the user's
+ * answer to that is the retry button, so a test starting from a connected
+ * explorer presses it too, a few times.
+ */
+export async function connected(explorer: Locator): Promise<void> {
+  const settled = explorer.locator('[data-testid="cloud-status"]:not([data-state="checking"])');
+  const retry = explorer.getByRole('button', { name: 'Retry Connection' });
+  for (let attempt = 0; ; attempt++) {
+    await settled.waitFor();
+    if ((await settled.getAttribute('data-state')) === 'connected') return;
+    if (attempt === 3) throw new Error('The cloud explorer stayed disconnected');
+    await retry.click();
+  }
 }
 
 export async function signOut(page: Page): Promise<void> {

@@ -4,8 +4,9 @@
 
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { startSandbox, type Sandbox } from '../../sandbox/index';
 import { launchBrowser, openWindow, SCREENSHOT_DIR, startApp, type RunningApp } from './harness';
 import {
   buildBackgroundForStandIn,
@@ -49,21 +50,33 @@ async function goHome(): Promise<void> {
 }
 
 describe('the cloud explorer against the stand-in', () => {
+  // Sign-in is built into the background, so one stand-in answers it for the whole file; every
+  // test gets a product API of its own, freshly seeded, and a fresh application signed in on it.
+  let platform: Sandbox;
+
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     browser = await launchBrowser();
-    standIn = await startExplorerStandIn();
-    outDir = await buildBackgroundForStandIn(standIn.sandbox.origin);
-    app = await startApp({ API_BASE_URL: standIn.sandbox.origin }, { outDir });
-    ({ page } = await openWindow(browser, app));
-    explorer = await signIn(page, loginOf('manager'));
+    platform = await startSandbox();
+    outDir = await buildBackgroundForStandIn(platform.origin);
   }, 180000);
 
   afterAll(async () => {
-    await app?.stop();
-    await standIn?.close();
+    await platform?.close();
     await browser?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    standIn = await startExplorerStandIn(platform);
+    app = await startApp({ API_BASE_URL: standIn.sandbox.origin }, { outDir });
+    ({ page } = await openWindow(browser, app));
+    explorer = await signIn(page, loginOf('manager'));
+  });
+
+  afterEach(async () => {
+    await app?.stop();
+    await standIn?.close();
   });
 
   describe('health', () => {
@@ -194,13 +207,13 @@ describe('the cloud explorer against the stand-in', () => {
     });
 
     it('deletes an empty folder', async () => {
-      const menu = await rightClick('Empty now');
+      const menu = await rightClick('Empty');
       await menu.getByTestId('cloud-menu-delete').click();
       const box = dialog('delete-dialog');
-      await box.getByText('Delete the empty folder "Empty now"? This cannot be undone.').waitFor();
+      await box.getByText('Delete the empty folder "Empty"? This cannot be undone.').waitFor();
       await box.getByRole('button', { name: 'Delete folder' }).click();
       await box.waitFor({ state: 'detached' });
-      await row(explorer, 'Empty now').waitFor({ state: 'detached' });
+      await row(explorer, 'Empty').waitFor({ state: 'detached' });
     });
   });
 
@@ -222,6 +235,7 @@ describe('the cloud explorer against the stand-in', () => {
     });
 
     it('moves the selected images into another folder', async () => {
+      await openFolder('Shoots');
       await row(explorer, 'a.jpg').getByRole('checkbox').check();
       await row(explorer, 'b.jpg').getByRole('checkbox').check();
       await explorer.getByText('(2 selected)').waitFor();
@@ -238,7 +252,6 @@ describe('the cloud explorer against the stand-in', () => {
       await goHome();
       await openFolder('Archive');
       await row(explorer, 'a.jpg').waitFor();
-      await goHome();
     });
   });
 
@@ -301,7 +314,6 @@ describe('the cloud explorer against the stand-in', () => {
       await row(explorer, 'drop-1.jpg').waitFor({ timeout: 30000 });
       await row(explorer, 'drop-2.jpg').waitFor({ timeout: 30000 });
       await shot('drop-uploaded');
-      await goHome();
     });
 
     it('takes the same file dropped twice once: one queue item, one upload', async () => {
@@ -319,14 +331,12 @@ describe('the cloud explorer against the stand-in', () => {
       );
       expect(items).toBe(1);
       expect([...standIn.sandbox.product.images.values()].filter((image) => image.filename === same.name)).toHaveLength(1);
-      await goHome();
     });
   });
 
   describe('a large directory', () => {
     it('opens 2,000 images and scrolls to the last one', async () => {
       standIn.seedLargeDirectory('Big', 2000);
-      await crumbs().getByRole('button', { name: 'Home' }).click();
       await explorer.getByRole('button', { name: 'Refresh' }).click();
       await row(explorer, 'Big').waitFor();
       const started = Date.now();
@@ -337,7 +347,6 @@ describe('the cloud explorer against the stand-in', () => {
       await explorer.getByTestId('cloud-table-scroller').evaluate((node) => (node.scrollTop = node.scrollHeight));
       await row(explorer, 'frame-2000.jpg').waitFor();
       await shot('large-directory-bottom');
-      await goHome();
     });
   });
 
