@@ -74,7 +74,8 @@ function parseAllowed(address: unknown, allowsOrigin: (url: URL) => boolean): UR
   }
   if (!url || !isAllowedDownloadUrl(url))
     throw new DownloadError('DOWNLOAD_REFUSED', 'Download refused: the address is neither https nor local');
-  if (!allowsOrigin(url)) throw new DownloadError('DOWNLOAD_REFUSED', `Download refused: the address ${NOT_CONFIGURED}`);
+  if (!allowsOrigin(url))
+    throw new DownloadError('DOWNLOAD_REFUSED', `Download refused: the address ${NOT_CONFIGURED}`);
   return url;
 }
 
@@ -205,7 +206,10 @@ async function fetchFollowing(
         'Download refused: the server redirected to an address that is neither https nor local',
       );
     if (!allowsOrigin(next))
-      throw new DownloadError('DOWNLOAD_REFUSED', `Download refused: the server redirected to an address that ${NOT_CONFIGURED}`);
+      throw new DownloadError(
+        'DOWNLOAD_REFUSED',
+        `Download refused: the server redirected to an address that ${NOT_CONFIGURED}`,
+      );
     url = next;
   }
 }

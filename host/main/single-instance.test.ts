@@ -74,7 +74,12 @@ describe('one instance per data folder', () => {
     const shown: string[] = [];
     win.on('show', () => shown.push('show'));
     const exits: number[] = [];
-    const second = createHost({ userData: holder.userData, headless: true, log: quiet, exit: (code) => exits.push(code) });
+    const second = createHost({
+      userData: holder.userData,
+      headless: true,
+      log: quiet,
+      exit: (code) => exits.push(code),
+    });
     await second.start();
     expect(exits).toEqual([0]);
     expect(second.isReady()).toBe(false);
@@ -98,7 +103,8 @@ describe('one instance per data folder', () => {
     const activations: unknown[] = [];
     holder.host.app.on('second-instance', () => activations.push('second-instance'));
     const { port, secret } = await lockOf(holder.userData);
-    for (const guess of ['', 'x'.repeat(43), `${secret}x`, 'y'.repeat(10_000)]) expect(await knock(port, guess)).toBe('');
+    for (const guess of ['', 'x'.repeat(43), `${secret}x`, 'y'.repeat(10_000)])
+      expect(await knock(port, guess)).toBe('');
     expect(activations).toEqual([]);
     expect(holder.lines.filter((line) => line.includes('second start'))).toEqual([]);
   });

@@ -118,10 +118,14 @@ function handOver(port: number, secret: string, timeoutMs: number): Promise<Hand
       socket.destroy();
       resolve(result);
     };
-    socket.once('error', (error: NodeJS.ErrnoException) => finish(error.code === 'ECONNREFUSED' ? 'refused' : 'silent'));
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      finish(error.code === 'ECONNREFUSED' ? 'refused' : 'silent'),
+    );
     socket.once('connect', () => {
       socket.write(`${secret}\n`);
-      void readLine(socket, timeoutMs).then((line) => finish(line === HANDOVER_OK ? 'shown' : line === null ? 'silent' : 'refused'));
+      void readLine(socket, timeoutMs).then((line) =>
+        finish(line === HANDOVER_OK ? 'shown' : line === null ? 'silent' : 'refused'),
+      );
     });
   });
 }

@@ -46,7 +46,11 @@ async function snapshot(dir: string): Promise<Map<string, string>> {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       const info = await stat(full);
-      const body = entry.isFile() ? createHash('sha256').update(await readFile(full)).digest('hex') : 'dir';
+      const body = entry.isFile()
+        ? createHash('sha256')
+            .update(await readFile(full))
+            .digest('hex')
+        : 'dir';
       entries.set(path.relative(dir, full), `${info.mode.toString(8)} ${info.mtimeMs} ${body}`);
       if (entry.isDirectory()) await walk(full);
     }
@@ -73,7 +77,10 @@ describe('one application per data folder', () => {
 
     const second = spawnApp(userData);
     // Bounded, so a second start that runs on instead fails here rather than at the test's time limit.
-    const ended = await Promise.race([second.exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000))]);
+    const ended = await Promise.race([
+      second.exited,
+      new Promise((resolve) => setTimeout(() => resolve('still running'), 30_000)),
+    ]);
     if (ended === 'still running') second.child.kill('SIGKILL');
     expect(ended).toBe(0);
     expect(second.output()).toContain(`The data folder is in use by process ${first.process.pid}`);
@@ -103,7 +110,11 @@ describe('the data folder is this account’s alone', () => {
     // What an earlier version left: open folders and files.
     await mkdir(path.join(userData, 'dropped-files', 'old-launch'), { recursive: true, mode: 0o755 });
     await writeFile(path.join(userData, 'settings.json'), '{"language":"en"}', { mode: 0o644 });
-    for (const dir of [userData, path.join(userData, 'dropped-files'), path.join(userData, 'dropped-files', 'old-launch')])
+    for (const dir of [
+      userData,
+      path.join(userData, 'dropped-files'),
+      path.join(userData, 'dropped-files', 'old-launch'),
+    ])
       await chmod(dir, 0o755);
     await chmod(path.join(userData, 'settings.json'), 0o644);
 
@@ -123,7 +134,8 @@ describe('the data folder is this account’s alone', () => {
     await until(async () => (await stat(staged).catch(() => null))?.size === 2048, 'the dropped file is staged');
 
     const entries = await snapshot(userData);
-    for (const name of ['settings.json', 'language-preference.json', 'saved-login.json', 'safe-storage.key']) expect([...entries.keys()]).toContain(name);
+    for (const name of ['settings.json', 'language-preference.json', 'saved-login.json', 'safe-storage.key'])
+      expect([...entries.keys()]).toContain(name);
     expect([...entries.keys()].some((name) => name.endsWith('private client shoot.jpg'))).toBe(true);
     const wide = [userData, ...[...entries.keys()].map((name) => path.join(userData, name))];
     for (const entry of wide) expect({ entry, mode: (await stat(entry)).mode & 0o077 }).toEqual({ entry, mode: 0 });

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SENTRY_PLACEHOLDER_DSN } from '../../types/build';
 import { launchBrowser, openWindow, SCREENSHOT_DIR, startApp, type RunningApp } from './harness';
 import {
@@ -119,13 +119,14 @@ describe('the menu, the language and quitting', () => {
   let page: Page;
   const dialog = (name: string) => page.getByRole('dialog', { name, exact: true });
 
-  beforeAll(async () => {
+  // A fresh application for each: the language one switches and the last one quits.
+  beforeEach(async () => {
     app = await startApp();
     ({ page } = await openWindow(browser, app));
     await page.getByRole('menuitem', { name: 'Settings', exact: true }).waitFor();
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.stop();
   });
 
@@ -201,6 +202,7 @@ describe('the menu, the language and quitting', () => {
   });
 
   it('keeps "OK" in English and translates the cancel button; Escape answers false', async () => {
+    expect(await page.evaluate(() => window.appBridge.setLanguage('tr'))).toBe(true);
     const answer = page.evaluate(() => window.appBridge.showConfirmDialog({ title: 'Klasörü sil', message: 'Emin misiniz?' }));
     const box = dialog('Klasörü sil');
     await box.waitFor();
