@@ -76,6 +76,9 @@ export class Dialog {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
   async showMessageBox(...args: WithWindow<MessageBoxOptions>): Promise<MessageBoxReturnValue> {
     const [win, options] = split(args);
+    // Only a box asked for without a window at all waits for one; a box for a window
+    // that has gone (undefined in the window's place) counts as cancelled.
+    const parentless = args.length === 1;
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ['OK'];
     const cancelId = Number.isInteger(options.cancelId) ? (options.cancelId as number) : defaultCancelId(buttons);
     const request: MessageBoxRequest = {
@@ -93,14 +96,14 @@ export class Dialog {
     const cancelled = { response: cancelId, checkboxChecked: request.checkboxChecked };
 
     const connection = this.host.connectionFor(win);
-    if (!connection && win) {
+    if (!connection && !parentless) {
       this.host.log.warn('A message box was asked for with no window connected; it counts as cancelled');
       return cancelled;
     }
     // A desktop host shows a box without a parent even with no window; here a page draws it,
     // so it waits for the next window that connects (also when its page went before answering).
     let result: CallResult = connection ? await connection.call(HOST_CALL.messageBox, [request]) : { answered: false };
-    if (!result.answered && !win) result = await this.whenShown(request);
+    if (!result.answered && parentless) result = await this.whenShown(request);
     if (!result.answered) return cancelled;
     if ('error' in result) throw result.error;
     const answer = (result.value ?? {}) as Partial<MessageBoxReturnValue>;

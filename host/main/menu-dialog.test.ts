@@ -243,6 +243,13 @@ describe('a box without a parent window', () => {
     await page.close();
   });
 
+  it('asked for with a window that has gone in its place does not wait: it counts as cancelled', async () => {
+    expect(await t.host.dialog.showMessageBox(undefined, { message: 'For a window', buttons: ['OK', 'Cancel'] })).toEqual({
+      response: 1,
+      checkboxChecked: false,
+    });
+  });
+
   it('still waiting when the application quits counts as cancelled', async () => {
     const own = await startTestHost();
     const shown = own.host.dialog.showMessageBox({ message: 'Too late', buttons: ['OK', 'Cancel'] });

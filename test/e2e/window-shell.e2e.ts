@@ -235,6 +235,10 @@ describe('an update offered by the stand-in feed', () => {
 
   it('shows the offer, then the ready-to-install notice with its restart button', async () => {
     const { page } = await openWindow(browser, app);
+    // The start-up check downloaded it already; its restart box waits for the window and is put off.
+    const box = page.getByRole('dialog', { name: 'Update Ready' });
+    await box.getByRole('button', { name: 'Later' }).click();
+    await box.waitFor({ state: 'detached' });
     await chooseMenu(page, 'Help');
     await chooseMenu(page, 'Check for Updates');
     await page.getByText('Update available: v99.0.0').waitFor({ timeout: 30000 });
