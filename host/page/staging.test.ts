@@ -88,6 +88,44 @@ describe('dropped files', () => {
     expect(begins[3]).not.toBe(begins[0]);
   });
 
+  it.each([
+    ['the id it was staged under', (id: string) => id, true],
+    ['something else written there', () => '../../elsewhere', false],
+  ])(
+    'after a reload of the page, takes from the tab %s for the same file dropped again',
+    async (_what, stored, same) => {
+      const connection = {
+        hello: { windowId: 1, platform: 'linux', sep: '/', stagingDir: '/data/staging' },
+        isClosed: false,
+        send: vi.fn(),
+        stream: vi.fn(),
+      };
+      const dropOnto = (stager: (event: DragEvent) => void) => {
+        const event = new Event('drop') as DragEvent;
+        Object.defineProperty(event, 'dataTransfer', {
+          value: { files: [new File(['abc'], 'kept.png', { lastModified: 7 })] },
+        });
+        stager(event);
+        return (connection.send.mock.calls.at(-1)![0] as { fileId: string }).fileId;
+      };
+      try {
+        vi.resetModules();
+        const before = await import('./staging');
+        const first = dropOnto(before.dropStager(connection as never));
+        const key = 'kelo-varn:staged-file-ids';
+        sessionStorage.setItem(key, sessionStorage.getItem(key)!.replace(first, stored(first)));
+        // A reload: the module starts again, the tab's session storage stays.
+        vi.resetModules();
+        const after = await import('./staging');
+        const again = dropOnto(after.dropStager(connection as never));
+        expect(again === first).toBe(same);
+        expect(again).toMatch(UUID);
+      } finally {
+        sessionStorage.clear();
+      }
+    },
+  );
+
   it('gives each dropped file its own staged folder, an empty file included', async () => {
     host = startWithFakeSocket();
     const a = new File(['1'], 'same.jpg', { lastModified: 1 });
