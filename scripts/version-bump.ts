@@ -64,7 +64,7 @@ export function bumpVersion(argv: readonly string[] = process.argv.slice(2), dep
       return 1;
     }
     if (!existsSync(changelogPath)) {
-      output.err('Error: CHANGELOG.md not found.');
+      output.err('Error: CHANGELOG.md not found. Write what changed under "## [Unreleased]" in it first.');
       return 1;
     }
     const changelog = dateUnreleased(readFileSync(changelogPath, 'utf8'), version, previous, today());

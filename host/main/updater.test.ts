@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import {
   chmodSync,
@@ -96,7 +96,7 @@ afterEach(() => {
 function newClient(
   version = '0.1.0',
   runInstaller: InstallerRunner = vi.fn(),
-  options: { platform?: NodeJS.Platform; installed?: (work: string) => InstalledApp } = {},
+  options: { platform?: NodeJS.Platform; installed?: (work: string) => InstalledApp; relaunchAfterPid?: number } = {},
 ) {
   work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
   const app = fakeApp(version, work);
@@ -105,6 +105,7 @@ function newClient(
     platform: options.platform ?? 'linux',
     runInstaller,
     installed: options.installed?.(work) ?? {},
+    ...(options.relaunchAfterPid === undefined ? {} : { relaunchAfterPid: options.relaunchAfterPid }),
   });
   updater.setFeedURL({ provider: 'generic', url: updateFeedUrl(sandbox.origin) });
   return { app, updater, events: record(updater), runInstaller };
@@ -445,9 +446,9 @@ describe('installing an AppImage', () => {
   const appImage = (text: string) => `#!/bin/sh\necho "${text} $0" > "$(dirname "$0")/started.txt"\n`;
   const installedAt = (root: string) => path.join(root, 'Applications', 'KELO Varn Desktop.AppImage');
 
-  async function downloadedOver(mode = 0o750, runner: InstallerRunner = defaultInstallerRunner) {
+  async function downloadedOver(mode = 0o750, runner: InstallerRunner = defaultInstallerRunner, relaunchAfterPid?: number) {
     await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
-    const client = newClient('0.1.0', runner, { installed: (root) => ({ appImage: installedAt(root) }) });
+    const client = newClient('0.1.0', runner, { installed: (root) => ({ appImage: installedAt(root) }), relaunchAfterPid });
     const target = installedAt(work);
     mkdirSync(path.dirname(target));
     writeFileSync(target, appImage('old'), { mode });
@@ -456,15 +457,20 @@ describe('installing an AppImage', () => {
     return { ...client, target };
   }
 
-  it('replaces the file the application was started from, keeps its mode, and starts the new one', async () => {
-    const { app, updater, target } = await downloadedOver(0o750);
+  it('replaces the file the application was started from, keeps its mode, and starts the new one once the old has ended', async () => {
+    // Stands for the quitting application, which still holds the data folder.
+    const old = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const { app, updater, target } = await downloadedOver(0o750, defaultInstallerRunner, old.pid);
 
     expect(updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
     expect(readFileSync(target, 'utf8')).toBe(appImage('new'));
     expect(statSync(target).mode & 0o777).toBe(0o750);
     expect(app.quit).toHaveBeenCalledTimes(1);
-    // The new one was started from where the old one was, and nothing else is left beside it.
     const started = path.join(path.dirname(target), 'started.txt');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(started)).toBe(false);
+    old.kill();
+    // The new one was started from where the old one was, and nothing else is left beside it.
     await vi.waitFor(() => expect(readFileSync(started, 'utf8')).toBe(`new ${target}\n`), { timeout: 10000, interval: 50 });
     expect(readdirSync(path.dirname(target)).sort()).toEqual(['KELO Varn Desktop.AppImage', 'started.txt']);
   });
@@ -537,7 +543,7 @@ describe('installing a macOS application archive', () => {
     expect(lstatSync(current).isSymbolicLink() && readlinkSync(current)).toBe('A');
     expect(readdirSync(path.dirname(bundle))).toEqual(['KELO Varn Desktop.app']);
     expect(app.quit).toHaveBeenCalledTimes(1);
-    expect(runInstaller).toHaveBeenCalledWith(bundle, 'darwin');
+    expect(runInstaller).toHaveBeenCalledWith(bundle, 'darwin', { afterPid: process.pid });
   });
 
   it.each([

@@ -98,7 +98,12 @@ export interface UpdaterApp {
  * Starts an installer, or the installed application after it was replaced;
  * replaceable so a test or another platform can decide how.
  */
-export type InstallerRunner = (file: string, platform: NodeJS.Platform) => void;
+export type InstallerRunner = (file: string, platform: NodeJS.Platform, options?: RunOptions) => void;
+
+export interface RunOptions {
+  /** Start only once this process has ended (the quitting application, which holds the data folder). */
+  afterPid?: number;
+}
 
 /** Where the running application is installed, as far as an update replaces it. */
 export interface InstalledApp {
@@ -139,6 +144,8 @@ export interface AutoUpdaterOptions {
   runInstaller?: InstallerRunner;
   /** Default: the AppImage of `APPIMAGE`, the `.app` folder around the running program. */
   installed?: InstalledApp;
+  /** The process a replaced application waits for before it starts; default this one. */
+  relaunchAfterPid?: number;
 }
 
 export interface AutoUpdaterEvents {
@@ -297,21 +304,31 @@ function sha512OfFileSync(file: string): Buffer {
   return hash.digest();
 }
 
+// Waits (a minute at most) for the process $1 to end, then runs the rest of the arguments.
+const AFTER_EXIT = 'n=0; while kill -0 "$1" 2>/dev/null && [ "$n" -lt 600 ]; do sleep 0.1; n=$((n+1)); done; shift; exec "$@"';
+
 /**
  * Starts the installer detached, so it outlives the application that is quitting.
- * Executables (an AppImage too) run directly; an application bundle and packages
- * go to the platform's opener.
+ * Executables (an AppImage too) run directly; an application bundle (a new instance
+ * of it) and packages go to the platform's opener. With `afterPid`, it starts once
+ * that process has ended, so the new version does not find the old one still
+ * holding the data folder.
  */
-export const defaultInstallerRunner: InstallerRunner = (file, platform) => {
+export const defaultInstallerRunner: InstallerRunner = (file, platform, options = {}) => {
   const lower = file.toLowerCase();
   let command = file;
   let args: string[] = [];
   if (platform === 'win32') {
     if (lower.endsWith('.msi')) [command, args] = ['msiexec', ['/i', file]];
-  } else if (platform === 'darwin' && /\.(app|dmg|pkg)$/.test(lower)) {
+  } else if (platform === 'darwin' && lower.endsWith('.app')) {
+    [command, args] = ['open', ['-n', file]];
+  } else if (platform === 'darwin' && /\.(dmg|pkg)$/.test(lower)) {
     [command, args] = ['open', [file]];
   } else if (/\.(deb|rpm)$/.test(lower)) {
     [command, args] = ['xdg-open', [file]];
+  }
+  if (options.afterPid !== undefined && platform !== 'win32') {
+    [command, args] = ['/bin/sh', ['-c', AFTER_EXIT, 'sh', String(options.afterPid), command, ...args]];
   }
   const child = spawn(command, args, { detached: true, stdio: 'ignore' });
   child.on('error', (error) => console.error(`[Updater] The installer did not start: ${describeError(error)}`));
@@ -442,6 +459,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   private readonly idleTimeoutMs: number;
   private readonly runInstaller: InstallerRunner;
   private readonly installedApp: InstalledApp;
+  private readonly relaunchAfterPid: number;
   private feedUrl: URL | null = null;
   private checking: Promise<UpdateCheckResult | null> | null = null;
   private downloading: { version: string; promise: Promise<string[]> } | null = null;
@@ -449,7 +467,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   private installRequested = false;
   /** The update was put in place (or its installer chosen); `toStart` runs as the application quits. */
   private applied: Downloaded | null = null;
-  private toStart: string | null = null;
+  private toStart: { file: string; replaced: boolean } | null = null;
 
   constructor(options: AutoUpdaterOptions) {
     super();
@@ -460,6 +478,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     this.idleTimeoutMs = options.idleTimeoutMs ?? 60000;
     this.runInstaller = options.runInstaller ?? defaultInstallerRunner;
     this.installedApp = options.installed ?? defaultInstalledApp();
+    this.relaunchAfterPid = options.relaunchAfterPid ?? process.pid;
     this.app.on('quit', () => this.onAppQuit());
   }
 
@@ -515,7 +534,10 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       return { installing: false, reason: 'no-update', message: 'No downloaded update to install' };
     }
     try {
-      if (this.applied !== done) this.toStart = this.apply(done);
+      if (this.applied !== done) {
+        const start = this.apply(done);
+        this.toStart = { file: start, replaced: start !== done.file };
+      }
     } catch (error) {
       const failure = installError(error, done.file);
       this.log('error', `Not installing ${done.version}: ${failure.message}`);
@@ -758,10 +780,12 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     const done = this.downloaded;
     try {
       if (this.installRequested && this.toStart) {
-        const start = this.toStart;
+        const { file, replaced } = this.toStart;
         this.toStart = null;
-        this.log('info', `Starting ${start}`);
-        this.runInstaller(start, this.platform);
+        this.log('info', `Starting ${file}`);
+        // The replaced application starts once this one has let go of the data folder.
+        if (replaced) this.runInstaller(file, this.platform, { afterPid: this.relaunchAfterPid });
+        else this.runInstaller(file, this.platform);
         return;
       }
       if (!done || this.applied === done || !this.autoInstallOnAppQuit) return;
