@@ -1,8 +1,9 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { ProductCreditBalance, SubscriptionLimits } from '../../../types/account';
 import { AuthProvider } from '../../contexts/AuthContext';
-import { CreditsProvider } from '../../contexts/CreditsContext';
+import { CreditsProvider, useCredits } from '../../contexts/CreditsContext';
 import { SubscriptionProvider } from '../../contexts/SubscriptionContext';
 import { installFakeBridge } from '../../test-support/fake-bridge';
 import { renderWithI18n } from '../../test-support/render';
@@ -43,7 +44,7 @@ function limits(unit: 'GB' | 'MB'): SubscriptionLimits {
   };
 }
 
-async function renderDisplay(credits: () => unknown, unit: 'GB' | 'MB' = 'GB') {
+async function renderDisplay(credits: () => unknown, unit: 'GB' | 'MB' = 'GB', extra: ReactNode = null) {
   installFakeBridge({
     isAuthenticated: () => ({ authenticated: true, user: { id: '7', email: 'a@b.c', company_id: '42' } }),
     getAllCompanyProductCredits: credits,
@@ -54,6 +55,7 @@ async function renderDisplay(credits: () => unknown, unit: 'GB' | 'MB' = 'GB') {
       <CreditsProvider>
         <SubscriptionProvider>
           <HeaderCreditDisplay />
+          {extra}
         </SubscriptionProvider>
       </CreditsProvider>
     </AuthProvider>,
@@ -71,10 +73,25 @@ describe('header usage display', () => {
   it.each([
     ['both at 0', [entry('storage', 0), entry('upload_image', 0)]],
     ['other types only', [entry('user_count', 9)]],
-  ])('shows nothing with %s', async (_what, list) => {
-    const { container } = await renderDisplay(() => list);
+  ])('shows nothing with %s, once the credits are in, and the figures when a credit comes', async (_what, list) => {
+    let answer: (value: ProductCreditBalance[]) => void = () => undefined;
+    let credits: ProductCreditBalance[] | Promise<ProductCreditBalance[]> = new Promise((resolve) => (answer = resolve));
+    let refresh: () => Promise<void> = async () => undefined;
+    function Refresher() {
+      refresh = useCredits().refreshCredits;
+      return null;
+    }
+    const { container } = await renderDisplay(() => credits, 'GB', <Refresher />);
+    // A display that draws nothing at all fails here, before the zero balance is ever given.
+    await screen.findByTestId('usage-spinner');
+    credits = list;
+    await act(async () => answer(list));
     await waitFor(() => expect(screen.queryByTestId('usage-spinner')).toBeNull());
     expect(container.textContent).toBe('');
+
+    credits = [...list, entry('upload_image', 5)];
+    await act(() => refresh());
+    expect((await screen.findByTestId('usage-figures')).textContent).toContain('Uploads');
   });
 
   it('says "Credits unavailable" when the credits failed on their first load', async () => {
