@@ -1,6 +1,7 @@
 // Nothing the window draws covers a control or a row it does not belong to: the
-// toasts keep clear of the queue panel's controls, and a failed item's error text
-// grows its own row in the queue list instead of running over the next one.
+// toasts keep clear of the queue panel's controls, and a failed item's error grows
+// its own row, in the queue list and in the local browser's list, instead of
+// running over the next one.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,5 +191,33 @@ describe('the queue list', () => {
     const lastRow = await rows.last().boundingBox();
     expect(lastRow!.y + lastRow!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
     await shot('queue-long-errors-end');
+  });
+});
+
+describe('the local browser list', () => {
+  it('grows the row of a file the queue refused to hold its error box, and moves the rows below down', async () => {
+    await page?.context().close().catch(() => undefined);
+    ({ page } = await openLocalPreview(browser, preview));
+    const tree = page.getByTestId('local-browser').getByRole('tree');
+    const row = (label: string) => tree.getByRole('treeitem', { name: label, exact: true });
+    await row('design.psd').waitFor();
+    const before = await row('logo.jpg').boundingBox();
+    await row('design.psd').getByRole('button').click();
+    const box = row('design.psd').getByRole('alert');
+    await box.waitFor();
+    expect(await box.innerText()).toBe('Queue Failed\nFile type psd not allowed');
+    await shot('local-refused');
+
+    const own = (await row('design.psd').boundingBox())!;
+    const alert = (await box.boundingBox())!;
+    expect(alert.y).toBeGreaterThanOrEqual(own.y);
+    expect(alert.y + alert.height).toBeLessThanOrEqual(own.y + own.height + 0.5);
+    const labels = ['logo.jpg', 'poster-final-version-with-a-very-long-name-for-print.png'];
+    for (const label of labels) {
+      const below = (await row(label).boundingBox())!;
+      expect(overlap(alert, below), `the box covers ${label}`).toBe(false);
+    }
+    const after = (await row('logo.jpg').boundingBox())!;
+    expect(after.y - before!.y).toBeGreaterThanOrEqual(alert.height);
   });
 });

@@ -226,6 +226,7 @@ export function FileTree({
         ref={list}
         items={rows}
         rowHeight={TREE_ROW_HEIGHT}
+        measureRows
         getKey={(row) => row.node.id}
         role="tree"
         aria-label={t('fileTree:fileTreeAriaLabel')}

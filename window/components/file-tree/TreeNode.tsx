@@ -130,7 +130,7 @@ function TreeNodeRow({
         onKeyDown={onKeyDown}
         style={{ paddingLeft: depth * INDENTATION + 8 }}
         className={cn(
-          'flex h-8 cursor-pointer select-none items-center gap-2 rounded-md pr-2 text-sm outline-none ' +
+          'flex min-h-8 cursor-pointer select-none flex-wrap items-center gap-x-2 gap-y-1 rounded-md py-1 pr-2 text-sm outline-none ' +
             'hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring',
           isSelected && 'bg-accent',
           isFiltered && 'opacity-60',

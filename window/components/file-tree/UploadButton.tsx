@@ -165,33 +165,38 @@ export function UploadButton({ filePath, fileName, fileSize, lastModified, isFil
   const errorText = mark.error || t('fileTree:failedToAddToQueue');
   const tooltip = t(look.tooltip, { fileName, error: errorText });
 
+  // The box takes a line of its own under the row's line: the row grows instead of the box covering the next one.
   return (
-    <span className="relative inline-flex shrink-0" onClick={(event) => event.stopPropagation()}>
-      <Button
-        variant={look.variant}
-        size="sm"
-        className="h-6 gap-1 px-2 text-xs"
-        disabled={mark.state === 'uploading'}
-        title={tooltip}
-        aria-label={tooltip}
-        data-upload-state={mark.state}
-        onClick={(event) => void onClick(event)}
-      >
-        <StateIcon state={mark.state} />
-        <span>{t(look.label)}</span>
-      </Button>
-      {mark.state === 'error' && errorText && (
-        <span
-          role="alert"
-          className="absolute right-0 top-full z-20 mt-1 flex w-64 items-start gap-2 rounded-md border border-red-200 bg-red-50 p-2 text-xs text-red-700 shadow-md"
+    <>
+      <span className="relative inline-flex shrink-0" onClick={(event) => event.stopPropagation()}>
+        <Button
+          variant={look.variant}
+          size="sm"
+          className="h-6 gap-1 px-2 text-xs"
+          disabled={mark.state === 'uploading'}
+          title={tooltip}
+          aria-label={tooltip}
+          data-upload-state={mark.state}
+          onClick={(event) => void onClick(event)}
         >
-          <AlertCircle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-          <span className="min-w-0">
-            <span className="block font-medium">{t('fileTree:queueFailed')}</span>
-            <span className="block break-words">{errorText}</span>
+          <StateIcon state={mark.state} />
+          <span>{t(look.label)}</span>
+        </Button>
+      </span>
+      {mark.state === 'error' && errorText && (
+        <span className="flex basis-full justify-end" onClick={(event) => event.stopPropagation()}>
+          <span
+            role="alert"
+            className="flex w-64 max-w-full items-start gap-2 rounded-md border border-red-200 bg-red-50 p-2 text-xs text-red-700"
+          >
+            <AlertCircle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
+            <span className="min-w-0">
+              <span className="block font-medium">{t('fileTree:queueFailed')}</span>
+              <span className="block break-words">{errorText}</span>
+            </span>
           </span>
         </span>
       )}
-    </span>
+    </>
   );
 }

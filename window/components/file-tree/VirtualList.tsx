@@ -132,13 +132,14 @@ export function VirtualList<T>({
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset.rowKey;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-        if (key === undefined || height <= 0 || heights.current.get(key) === height) continue;
+        // A row of the least height is not kept: it costs nothing to count.
+        if (key === undefined || height <= 0 || (heights.current.get(key) ?? rowHeight) === height) continue;
         heights.current.set(key, height);
         changed = true;
       }
       if (changed) setMeasured((count) => count + 1);
     });
-  }, [measureRows]);
+  }, [measureRows, rowHeight]);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
 
   const keys = useMemo(() => items.map((item, index) => getKey(item, index)), [items, getKey]);
