@@ -159,17 +159,18 @@ describe('signing in against the stand-in platform', () => {
     const { page } = await openWindow(browser, app);
     const credits = 'GET /v2/companies/:id/credits';
     // The dashboard's first credits read is held at the stand-in while the sign-in goes bad.
-    sandbox.router.setFault(credits, { delayMs: 3000, times: 1 });
+    sandbox.router.setFault(credits, { delayMs: 6000, times: 1 });
     const seen = sandbox.router.hitCount(credits);
     try {
       if (await page.getByRole('button', { name: 'Logout' }).isVisible()) {
         await page.getByRole('button', { name: 'Logout' }).click();
       }
       await fillAndSubmit(page, login.email, login.password);
-      await page.getByRole('button', { name: 'Logout' }).waitFor();
-      await expect.poll(() => sandbox.router.hitCount(credits)).toBeGreaterThan(seen);
+      // Spoilt as soon as the read has arrived, well within its hold.
+      await expect.poll(() => sandbox.router.hitCount(credits), { interval: 20, timeout: 20000 }).toBeGreaterThan(seen);
       sandbox.platform.expireAccessTokens();
       sandbox.platform.expireRefreshTokens();
+      await page.getByTestId('dashboard-user').waitFor();
       // The held read meets a 401, its refresh is refused, and the background deletes the sign-in.
       await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 20000 });
       expect(await page.evaluate(() => window.appBridge.isAuthenticated())).toEqual({ authenticated: false });
