@@ -299,7 +299,23 @@ export const STAGE_ID_BYTES = 36;
 export const WS_PATH = '/__host/ipc';
 export const LAUNCH_PATH = '/__host/launch';
 export const BRIDGE_PATH = '/__host/bridge.js';
-export const SESSION_COOKIE = 'kv_session';
+/**
+ * A window's session cookie. Cookies are not kept apart by port, so the name
+ * carries the port (another instance's cookie never overwrites it) and the window.
+ */
+export function sessionCookieName(port: number, windowId: number): string {
+  return `kv_${port}_${windowId}`;
+}
+
+/** The launch redirect hands the page its window key in the fragment, which is never sent to a server. */
+export const WINDOW_KEY_PARAM = 'kv-window';
+/** The subprotocol the host answers with; the window key rides beside it as `${WINDOW_KEY_PROTOCOL}.<key>`. */
+export const HOST_PROTOCOL = 'kv-host';
+export const WINDOW_KEY_PROTOCOL = 'kv-window';
+/** Largest text or binary frame either side takes; the page refuses a bigger request before sending it. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Close codes: the window is gone (the page stays down); anything else, the page reconnects. */
+export const CLOSE_WINDOW_GONE = 4000;
 
 // ---- Shared helpers and payloads ---------------------------------------------
 // Both sides compute staged paths and read these payloads, so they live here.

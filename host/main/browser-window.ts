@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { HostMessage } from '../wire';
+import { CLOSE_WINDOW_GONE, type HostMessage } from '../wire';
 import { browserArgs } from './browser';
 import type { WindowConnection } from './connection';
 import { parseDevServerUrl } from './dev-proxy';
@@ -170,12 +170,11 @@ export class BrowserWindow extends EventEmitter {
 
   // ---- Connection ----------------------------------------------------------
 
-  /** @internal A page's socket for this window; a second one (a reload) replaces the first. */
+  /** @internal A page's socket for this window. The server lets one through at a time; a second never replaces the first. */
   attach(connection: WindowConnection, hello: HostMessage, menu: HostMessage): void {
-    if (this.closed) return connection.close(1000, 'window closed');
-    const previous = this.connection;
+    if (this.closed) return connection.close(CLOSE_WINDOW_GONE, 'window closed');
+    if (this.connection?.isOpen) return connection.close(4009, 'window already connected');
     this.connection = connection;
-    if (previous) previous.close(4000, 'replaced');
     this.clearGrace();
     connection.send(hello);
     connection.send(menu);
@@ -298,7 +297,7 @@ export class BrowserWindow extends EventEmitter {
     this.connection = null;
     if (connection) {
       if (tellPage) connection.send({ t: 'host-event', kind: 'close', payload: null });
-      connection.close(1000, 'window closed');
+      connection.close(CLOSE_WINDOW_GONE, 'window closed');
     }
     if (this.browser && this.browserRunning) endProcess(this.browser);
     this.host.unregister(this);

@@ -48,6 +48,9 @@ type Incoming = Record<string, unknown>;
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value);
 
+/** The answer to a request the host could not read. */
+export const UNREADABLE_REQUEST = 'The application could not read this request';
+
 export class WindowConnection {
   /** Open pickers drawn by this page; fs listings are answered only while one is. */
   readonly pickers = new Set<{ showHidden: boolean }>();
@@ -73,7 +76,8 @@ export class WindowConnection {
   ) {
     this.staging = new StagingArea(hooks.stagingDir, hooks.log);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('error', () => undefined);
+    // A frame over the limit ends the socket here, before its closing handshake: the window is free for its page at once.
+    ws.on('error', () => this.onClose());
     ws.on('close', () => this.onClose());
   }
 
@@ -158,6 +162,20 @@ export class WindowConnection {
     this.hooks.log.warn(`Ignored a malformed message from window ${this.windowId}`);
   }
 
+  /**
+   * A request that cannot be read fails on its own when it names its id; one that
+   * names nothing leaves a call of the page unanswered, so the socket closes: the
+   * page fails what it waits for and reconnects.
+   */
+  private unreadable(id: unknown): void {
+    this.malformed();
+    if (isId(id)) {
+      this.send({ t: 'reply', id, ok: false, error: { message: UNREADABLE_REQUEST, name: 'Error' } });
+      return;
+    }
+    this.close(1007, 'unreadable message');
+  }
+
   private onMessage(data: RawData, isBinary: boolean): void {
     if (!this.open) return;
     this.hooks.activity(this);
@@ -168,17 +186,17 @@ export class WindowConnection {
     let message: Incoming;
     try {
       const parsed: unknown = JSON.parse(toBuffer(data).toString('utf8'));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return this.malformed();
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return this.unreadable(undefined);
       message = parsed as Incoming;
     } catch {
-      return this.malformed();
+      return this.unreadable(undefined);
     }
     switch (message.t) {
       case 'invoke':
-        if (!isId(message.id) || typeof message.channel !== 'string' || !Array.isArray(message.args)) return this.malformed();
+        if (!isId(message.id) || typeof message.channel !== 'string' || !Array.isArray(message.args)) return this.unreadable(message.id);
         return this.enqueue(message.id, message.args, (args) => this.hooks.invoke(this, message.channel as string, args));
       case 'host-invoke':
-        if (!isId(message.id) || typeof message.op !== 'string' || !Array.isArray(message.args)) return this.malformed();
+        if (!isId(message.id) || typeof message.op !== 'string' || !Array.isArray(message.args)) return this.unreadable(message.id);
         return this.enqueue(message.id, message.args, (args) => this.hooks.hostInvoke(this, message.op as string, args));
       case 'host-reply':
         return this.onReply(message);
@@ -195,7 +213,7 @@ export class WindowConnection {
         if (!isFileId(message.fileId) || !this.staging.abort(message.fileId)) this.malformed();
         return;
       default:
-        return this.malformed();
+        return this.unreadable(message.id);
     }
   }
 

@@ -44,7 +44,7 @@ beforeAll(async () => {
   const win = new t.host.BrowserWindow({ webPreferences: { preload: t.preload } });
   await win.loadURL(`${upstreamOrigin}/`);
   windowId = win.id;
-  cookie = await exchangeLaunch(t.launchUrls.get(win.id)!);
+  ({ cookie } = await exchangeLaunch(t.launchUrls.get(win.id)!));
 });
 
 afterAll(async () => {
@@ -108,7 +108,7 @@ describe('quitting with a development server socket open', () => {
     const own = await startTestHost();
     const win = new own.host.BrowserWindow();
     await win.loadURL(`${upstreamOrigin}/`);
-    const ownCookie = await exchangeLaunch(own.launchUrls.get(win.id)!);
+    const { cookie: ownCookie } = await exchangeLaunch(own.launchUrls.get(win.id)!);
     const socket = new WebSocket(`${own.host.origin().replace('http', 'ws')}/`, { headers: { Cookie: ownCookie, Origin: own.host.origin() } });
     await new Promise((resolve) => socket.once('message', resolve));
     const closed = new Promise((resolve) => socket.once('close', resolve));

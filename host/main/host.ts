@@ -21,6 +21,7 @@ import { preparePrivateFolder, restrictNewFiles } from './private-files';
 import { claimDataFolder, type InstanceClaim } from './single-instance';
 import { appDataDir, defaultPathContext, defaultUserDataDir, findAppRoot, logsDir, readPackageInfo, userFolder, type PackageInfo, type PathContext, type PathName } from './paths';
 import { SafeStorage } from './safe-storage';
+import { NO_PAGE_SOURCES, type PageSources } from './security';
 import { HostServer, type SiteView } from './server';
 import { removeOldLaunches } from './staging';
 import { eventFrame, type WebContents } from './web-contents';
@@ -125,6 +126,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
   private finished = false;
   private signalHandler: ((signal: NodeJS.Signals) => void) | null = null;
   private instance: Extract<InstanceClaim, { kind: 'owner' }> | null = null;
+  private pageSourceList: PageSources = NO_PAGE_SOURCES;
 
   constructor(options: HostOptions = {}) {
     this.options = options;
@@ -138,8 +140,10 @@ export class Host implements WindowHost, DialogHost, AppHost {
     this.server = new HostServer({
       log: this.log,
       isWindowOpen: (id) => this.windows.has(id),
+      isWindowConnected: (id) => Boolean(this.windows.get(id)?.currentConnection()?.isOpen),
       siteFor: (id) => this.siteFor(id),
       onSocket: (ws, id) => this.onSocket(ws, id),
+      pageSources: () => this.pageSourceList,
     });
 
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the bound classes below need this host
@@ -490,6 +494,11 @@ export class Host implements WindowHost, DialogHost, AppHost {
     });
     const hello: HostMessage = { t: 'hello', windowId, platform: process.platform, sep: path.sep, stagingDir: this.stagingDir };
     win.attach(connection, hello, this.menuMessage());
+  }
+
+  /** The addresses the window's page loads images from and connects to; the policy allows these and no others. */
+  setPageSources(sources: PageSources): void {
+    this.pageSourceList = { images: [...sources.images], connections: [...sources.connections] };
   }
 
   // ---- Menu ----------------------------------------------------------------

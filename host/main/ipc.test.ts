@@ -82,16 +82,19 @@ describe('requests and replies', () => {
     await page.close();
   });
 
-  it('ignores malformed messages and keeps answering', async () => {
+  it('fails a request it cannot read by its id, and keeps answering', async () => {
     const { page } = await t.connectWindow();
-    page.socket.send('not json');
-    page.send({ t: 'invoke', id: 'x', channel: 'test:echo', args: [] });
-    page.send({ t: 'invoke', id: 1.5, channel: 'test:echo', args: [] });
-    page.send({ t: 'invoke', id: 7, channel: 'test:echo', args: 'nope' });
-    page.send({ t: 'nonsense' });
+    const unreadable = [
+      { t: 'invoke', id: 7, channel: 'test:echo', args: 'nope' },
+      { t: 'invoke', id: 8, channel: 42, args: [] },
+      { t: 'host-invoke', id: 9, args: [] },
+      { t: 'nonsense', id: 10 },
+    ];
+    for (const message of unreadable) page.send(message);
     page.sendBinary(new Uint8Array([1, 2, 3]));
     expect(await page.request('test:echo', 'still')).toEqual(['still']);
-    expect(page.messages.filter((m) => m.t === 'reply')).toHaveLength(1);
+    const failed = page.messages.filter((m) => m.t === 'reply' && !m.ok).map((m) => m.t === 'reply' && !m.ok && [m.id, m.error.message]);
+    expect(failed).toEqual(unreadable.map((m) => [m.id, 'The application could not read this request']));
     await page.close();
   });
 

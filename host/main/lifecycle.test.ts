@@ -78,27 +78,17 @@ describe('windows closing', () => {
 
   it('keeps a window whose page comes back after its socket closed (a reload)', async () => {
     const t = await start({ closeGraceMs: 60_000 });
-    const { win, page, cookie } = await t.connectWindow();
+    const { win, page, keys } = await t.connectWindow();
     let shown = 0;
     win.on('ready-to-show', () => shown++);
     await page.close();
-    const again = await PageClient.connect(t.host.origin(), win.id, cookie);
+    const again = await PageClient.connect(t.host.origin(), win.id, keys);
     expect([win.isDestroyed(), shown]).toEqual([false, 0]);
     win.webContents.send('test:after-reload', 1);
     await again.next((m) => m.t === 'event');
     expect(again.events('test:after-reload')).toEqual([[1]]);
   });
 
-  it('lets a second socket for a window replace the first', async () => {
-    const t = await start();
-    const { win, page, cookie } = await t.connectWindow();
-    const second = await PageClient.connect(t.host.origin(), win.id, cookie);
-    await page.whenClosed();
-    expect([page.closeCode, win.isDestroyed()]).toEqual([4000, false]);
-    win.webContents.send('test:to-current', 'x');
-    await second.next((m) => m.t === 'event');
-    expect(second.events('test:to-current')).toEqual([['x']]);
-  });
 
   it('tells its page the title on connecting and on each change, and when to take focus', async () => {
     const t = await start();
@@ -117,8 +107,7 @@ describe('windows closing', () => {
     const t = await start();
     const { win, launchUrl } = await t.openWindow();
     // The launch URL still works: the window waits for its page.
-    const cookie = await exchangeLaunch(launchUrl);
-    const page = await PageClient.connect(t.host.origin(), win.id, cookie);
+    const page = await PageClient.connect(t.host.origin(), win.id, await exchangeLaunch(launchUrl));
     expect(page.hello.windowId).toBe(win.id);
   });
 });

@@ -24,29 +24,56 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-export function contentSecurityPolicy(port: number, devServer: boolean): string {
+/** Addresses beyond the server itself that a window's page uses. */
+export interface PageSources {
+  /** Where its images come from (the product API and the hosts it serves images from). */
+  images: readonly string[];
+  /** Where it connects (the same, and where its error reports go). */
+  connections: readonly string[];
+}
+
+export const NO_PAGE_SOURCES: PageSources = { images: [], connections: [] };
+
+/** Origins only: a source with a path or a wildcard would widen the policy past what was configured. */
+function origins(addresses: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const address of addresses) {
+    try {
+      const url = new URL(address);
+      if (url.protocol === 'https:' || url.protocol === 'http:') out.add(url.origin);
+    } catch {
+      // Not an address: nothing is allowed for it.
+    }
+  }
+  return [...out];
+}
+
+export function contentSecurityPolicy(port: number, devServer: boolean, sources: PageSources = NO_PAGE_SOURCES): string {
   // A development server's page starts with an inline module preamble (module
   // replacement); only then are inline scripts allowed. Built pages never need them.
   const scripts = devServer ? "'self' 'unsafe-inline'" : "'self'";
+  const list = (fixed: string, extra: readonly string[]) => [fixed, ...origins(extra)].join(' ');
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http://127.0.0.1:*",
+    `img-src ${list("'self' data: blob:", sources.images)}`,
     "font-src 'self' data:",
-    // https: for the window's error reports, which go to the reporting service's own
-    // address (chosen by the build); plain http stays limited to this host.
-    `connect-src 'self' ws://127.0.0.1:${port} https:`,
+    `connect-src ${list(`'self' ws://127.0.0.1:${port}`, sources.connections)}`,
+    "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
+    // Without allow-popups neither the page nor a frame made in it can open a window,
+    // whatever replaces the page's own window.open.
+    'sandbox allow-scripts allow-same-origin allow-forms allow-modals allow-downloads',
   ].join('; ');
 }
 
-export function securityHeaders(port: number, devServer: boolean): Record<string, string> {
+export function securityHeaders(port: number, devServer: boolean, sources: PageSources = NO_PAGE_SOURCES): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(port, devServer),
+    'Content-Security-Policy': contentSecurityPolicy(port, devServer, sources),
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',

@@ -6,14 +6,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, LAUNCH_PATH, SESSION_COOKIE, WS_PATH } from '../wire';
+import { BRIDGE_PATH, HOST_PROTOCOL, LAUNCH_PATH, MAX_FRAME_BYTES, sessionCookieName, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH } from '../wire';
 import { proxyRequest, proxyUpgrade } from './dev-proxy';
 import { describeError, type HostLogger } from './log';
-import { randomSecret, readCookie, sameSecret, securityHeaders } from './security';
+import { randomSecret, readCookie, sameSecret, securityHeaders, type PageSources } from './security';
 import { contentTypeOf, injectBridge, resolveInside } from './static-files';
 
 /** Largest WebSocket frame a page may send (staged drops come in smaller chunks). */
-export const MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
+export const MAX_PAYLOAD_BYTES = MAX_FRAME_BYTES;
 
 export type Site = { kind: 'files'; root: string; entry: string } | { kind: 'dev'; target: URL };
 
@@ -26,9 +26,13 @@ export interface SiteView {
 export interface ServerHooks {
   log: HostLogger;
   isWindowOpen(windowId: number): boolean;
+  /** The window has a live socket: a second one is refused. */
+  isWindowConnected(windowId: number): boolean;
   /** What to serve for a request naming a window (`?w=`), or for one that names none. */
   siteFor(windowId: number | null): SiteView;
   onSocket(ws: WebSocket, windowId: number): void;
+  /** Addresses the page may load images from and connect to, besides the server. */
+  pageSources(): PageSources;
 }
 
 export function parseWindowId(value: string | null): number | null {
@@ -36,10 +40,32 @@ export function parseWindowId(value: string | null): number | null {
   return Number(value);
 }
 
+/** What opens one window: its cookie (HTTP and the upgrade) and the key only its page holds (the upgrade). */
+interface WindowKeys {
+  cookie: string;
+  page: string;
+}
+
+/** The window key a page offers among its subprotocols. */
+function offeredWindowKey(header: string | undefined): string | undefined {
+  const prefix = `${WINDOW_KEY_PROTOCOL}.`;
+  for (const protocol of (header ?? '').split(',')) {
+    const name = protocol.trim();
+    if (name.startsWith(prefix)) return name.slice(prefix.length);
+  }
+  return undefined;
+}
+
 export class HostServer {
-  private readonly secret = randomSecret();
+  private readonly keys = new Map<number, WindowKeys>();
   private readonly launchTokens = new Map<string, number>();
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+    // The key stays on the page's side: the answer names only the host's own protocol.
+    handleProtocols: (protocols) => (protocols.has(HOST_PROTOCOL) ? HOST_PROTOCOL : false),
+  });
   private server: Server | null = null;
   /** Every open connection, upgraded ones included: server.close() alone waits for those forever. */
   private readonly sockets = new Set<Socket>();
@@ -93,15 +119,18 @@ export class HostServer {
     });
   }
 
-  /** A one-time token that opens `windowId`: exchanged once for the session cookie. */
+  /** A one-time token that opens `windowId`: exchanged once for the window's cookie and page key. */
   issueLaunchToken(windowId: number): string {
+    if (!this.keys.has(windowId)) this.keys.set(windowId, { cookie: randomSecret(), page: randomSecret() });
     const token = randomSecret();
     this.launchTokens.set(token, windowId);
     return token;
   }
 
+  /** The window is gone: its token, cookie and page key open nothing any more. */
   revokeLaunchTokens(windowId: number): void {
     for (const [token, id] of this.launchTokens) if (id === windowId) this.launchTokens.delete(token);
+    this.keys.delete(windowId);
   }
 
   launchUrl(token: string): string {
@@ -112,8 +141,15 @@ export class HostServer {
     return `127.0.0.1:${this.portNumber}`;
   }
 
+  private hasWindowCookie(req: IncomingMessage, windowId: number): boolean {
+    const keys = this.keys.get(windowId);
+    return keys !== undefined && sameSecret(readCookie(req.headers.cookie, sessionCookieName(this.portNumber, windowId)), keys.cookie);
+  }
+
+  /** The cookie of any open window: the page's files are the same for all of them. */
   private hasSession(req: IncomingMessage): boolean {
-    return sameSecret(readCookie(req.headers.cookie, SESSION_COOKIE), this.secret);
+    for (const windowId of this.keys.keys()) if (this.hasWindowCookie(req, windowId)) return true;
+    return false;
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -138,13 +174,14 @@ export class HostServer {
     if (url.pathname === LAUNCH_PATH) {
       const token = url.searchParams.get('token');
       const windowId = token === null ? undefined : this.launchTokens.get(token);
-      if (req.method !== 'GET' || token === null || windowId === undefined || !this.hooks.isWindowOpen(windowId)) return refuse();
+      const keys = windowId === undefined ? undefined : this.keys.get(windowId);
+      if (req.method !== 'GET' || token === null || windowId === undefined || !keys || !this.hooks.isWindowOpen(windowId)) return refuse();
       this.launchTokens.delete(token);
       res.writeHead(302, {
         ...plain,
-        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'Set-Cookie': `${sessionCookieName(this.portNumber, windowId)}=${keys.cookie}; HttpOnly; SameSite=Strict; Path=/`,
         'Cache-Control': 'no-store',
-        Location: `/?w=${windowId}`,
+        Location: `/?w=${windowId}#${WINDOW_KEY_PARAM}=${keys.page}`,
         'Content-Length': '0',
       });
       res.end();
@@ -155,16 +192,14 @@ export class HostServer {
 
     const view = this.hooks.siteFor(parseWindowId(url.searchParams.get('w')));
     const dev = view.site?.kind === 'dev';
-    const headers = securityHeaders(this.portNumber, dev);
+    const headers = securityHeaders(this.portNumber, dev, this.hooks.pageSources());
 
     if (url.pathname === BRIDGE_PATH) {
       if (!view.preload) return refuse(404);
       return this.sendFile(req, res, view.preload, headers, false);
     }
-    // The bundle's own sourceMappingURL names its file, e.g. /__host/index.js.map.
-    if (view.preload && (url.pathname === `${BRIDGE_PATH}.map` || url.pathname === `${path.posix.dirname(BRIDGE_PATH)}/${path.basename(view.preload)}.map`)) {
-      return this.sendFile(req, res, `${view.preload}.map`, headers, false);
-    }
+    // Source maps give the page's whole source away and are never served, whatever a build left beside its files.
+    if (url.pathname.toLowerCase().endsWith('.map')) return refuse(404);
 
     const site = view.site;
     if (!site) return refuse(404);
@@ -209,9 +244,9 @@ export class HostServer {
 
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const refuse = () => {
+    const refuse = (status = 403, text = 'Forbidden') => {
       socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (req.headers.host !== this.hostHeader) return refuse();
     let url: URL;
@@ -223,7 +258,11 @@ export class HostServer {
     if (!this.hasSession(req) || req.headers.origin !== this.origin) return refuse();
     if (url.pathname === WS_PATH) {
       const windowId = parseWindowId(url.searchParams.get('w'));
-      if (windowId === null || !this.hooks.isWindowOpen(windowId)) return refuse();
+      if (windowId === null || !this.hooks.isWindowOpen(windowId) || !this.hasWindowCookie(req, windowId)) return refuse();
+      const keys = this.keys.get(windowId);
+      if (!keys || !sameSecret(offeredWindowKey(req.headers['sec-websocket-protocol']), keys.page)) return refuse();
+      // One page per window: an intruder with every key still does not take the window's place.
+      if (this.hooks.isWindowConnected(windowId)) return refuse(409, 'Conflict');
       this.wss.handleUpgrade(req, socket, head, (ws) => this.hooks.onSocket(ws, windowId));
       return;
     }

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
-import { decodeArgs, decodeValue, encodeArgs, makeError, SESSION_COOKIE, WS_PATH, type HeldValues, type HostMessage, type PageMessage, type WireError } from '../wire';
+import { decodeArgs, decodeValue, encodeArgs, HOST_PROTOCOL, makeError, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH, type HeldValues, type HostMessage, type PageMessage, type WireError } from '../wire';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from './browser-window';
 import { createHost, type Host, type HostOptions } from './host';
 import type { HostLogger } from './log';
@@ -31,7 +31,7 @@ export interface TestHost {
   /** Opens a window on the site; resolves with the window and its launch URL. */
   openWindow(options?: BrowserWindowConstructorOptions): Promise<{ win: BrowserWindow; launchUrl: string }>;
   /** Opens a window and connects a page to it. */
-  connectWindow(options?: BrowserWindowConstructorOptions): Promise<{ win: BrowserWindow; page: PageClient; cookie: string }>;
+  connectWindow(options?: BrowserWindowConstructorOptions): Promise<{ win: BrowserWindow; page: PageClient; cookie: string; keys: WindowKeys }>;
   stop(): Promise<void>;
 }
 
@@ -88,9 +88,9 @@ export async function startTestHost(options: HostOptions = {}): Promise<TestHost
     },
     async connectWindow(windowOptions) {
       const { win, launchUrl } = await test.openWindow(windowOptions);
-      const cookie = await exchangeLaunch(launchUrl);
-      const page = await PageClient.connect(host.origin(), win.id, cookie);
-      return { win, page, cookie };
+      const keys = await exchangeLaunch(launchUrl);
+      const page = await PageClient.connect(host.origin(), win.id, keys);
+      return { win, page, cookie: keys.cookie, keys };
     },
     async stop() {
       await host.stop();
@@ -100,13 +100,27 @@ export async function startTestHost(options: HostOptions = {}): Promise<TestHost
   return test;
 }
 
-/** Exchanges a launch URL for the session cookie ("name=value"). */
-export async function exchangeLaunch(launchUrl: string): Promise<string> {
+/** What a launch URL gives the page that opens it: the window's cookie ("name=value") and its page key. */
+export interface WindowKeys {
+  cookie: string;
+  key: string;
+}
+
+/** Exchanges a launch URL for the window's cookie and the key its redirect hands the page. */
+export async function exchangeLaunch(launchUrl: string): Promise<WindowKeys> {
   const response = await fetch(launchUrl, { redirect: 'manual' });
   if (response.status !== 302) throw new Error(`The launch URL answered ${response.status}`);
   const cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  if (!cookie.startsWith(`${SESSION_COOKIE}=`)) throw new Error('The launch URL set no session cookie');
-  return cookie;
+  if (!/^kv_\d+_\d+=/.test(cookie)) throw new Error('The launch URL set no session cookie');
+  const fragment = new URL(response.headers.get('location') ?? '', launchUrl).hash.slice(1);
+  const key = new URLSearchParams(fragment).get(WINDOW_KEY_PARAM);
+  if (!key) throw new Error('The launch redirect handed over no window key');
+  return { cookie, key };
+}
+
+/** The subprotocols a page offers: the host's own, and its window key beside it. */
+export function windowProtocols(key: string): string[] {
+  return [HOST_PROTOCOL, `${WINDOW_KEY_PROTOCOL}.${key}`];
 }
 
 export interface RawResponse {
@@ -141,9 +155,9 @@ export interface ProbeResult {
 }
 
 /** Tries a WebSocket upgrade; reports whether it opened, what status a refusal had and what arrived. */
-export function probeSocket(url: string, headers: Record<string, string>): Promise<ProbeResult> {
+export function probeSocket(url: string, headers: Record<string, string>, protocols: string[] = []): Promise<ProbeResult> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, protocols, { headers });
     const result: ProbeResult = { opened: false, messages: 0, status: null };
     // An opened socket gets a moment to show whether anything is sent on it.
     let guard: NodeJS.Timeout | null = null;
@@ -201,8 +215,8 @@ export class PageClient {
   }
 
   /** Connects as the page of `windowId` and waits for the host's hello. */
-  static async connect(origin: string, windowId: number, cookie: string): Promise<PageClient> {
-    const socket = new WebSocket(socketUrl(origin, windowId), { headers: { Cookie: cookie, Origin: origin } });
+  static async connect(origin: string, windowId: number, keys: WindowKeys): Promise<PageClient> {
+    const socket = new WebSocket(socketUrl(origin, windowId), windowProtocols(keys.key), { headers: { Cookie: keys.cookie, Origin: origin } });
     const page = new PageClient(socket);
     const hello = page.next((message) => message.t === 'hello');
     await new Promise<void>((resolve, reject) => {

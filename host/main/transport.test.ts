@@ -2,11 +2,13 @@ import { symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, LAUNCH_PATH } from '../wire';
-import { BRIDGE_JS, exchangeLaunch, PageClient, PAGE_HTML, probeSocket, rawRequest, SECRET_TEXT, socketUrl, startTestHost, type TestHost } from './test-support';
+import { MAX_PAYLOAD_BYTES } from './server';
+import { BRIDGE_JS, exchangeLaunch, PageClient, PAGE_HTML, probeSocket, rawRequest, SECRET_TEXT, socketUrl, startTestHost, windowProtocols, type TestHost, type WindowKeys } from './test-support';
 
 let t: TestHost;
 let origin: string;
 let cookie: string;
+let keys: WindowKeys;
 let windowId: number;
 
 beforeAll(async () => {
@@ -14,7 +16,8 @@ beforeAll(async () => {
   origin = t.host.origin();
   const { win, launchUrl } = await t.openWindow();
   windowId = win.id;
-  cookie = await exchangeLaunch(launchUrl);
+  keys = await exchangeLaunch(launchUrl);
+  cookie = keys.cookie;
 });
 
 afterAll(() => t.stop());
@@ -28,7 +31,7 @@ describe('the server', () => {
 
   it.each([
     ['no cookie', () => ({})],
-    ['a wrong cookie', () => ({ Cookie: 'kv_session=guess' })],
+    ['a wrong cookie', () => ({ Cookie: `${cookie.split('=')[0]}=guess` })],
     ['the secret under another cookie name', () => ({ Cookie: `other=${cookie.split('=')[1]}` })],
   ])('serves nothing to a request with %s', async (_label, headers) => {
     for (const target of ['/', '/app.js', BRIDGE_PATH]) {
@@ -46,13 +49,14 @@ describe('the server', () => {
     expect([response.status, response.body]).toEqual([403, '']);
   });
 
-  it('exchanges a launch token for an HttpOnly, SameSite=Strict cookie once only', async () => {
+  it('exchanges a launch token once only for the window’s own HttpOnly, SameSite=Strict cookie and page key', async () => {
     const { win, launchUrl } = await t.openWindow();
     const first = await fetch(launchUrl, { redirect: 'manual' });
     expect(first.status).toBe(302);
-    expect(first.headers.get('location')).toBe(`/?w=${win.id}`);
+    // The key goes in the fragment: the page keeps it, no request ever carries it.
+    expect(first.headers.get('location')).toMatch(new RegExp(`^/\\?w=${win.id}#kv-window=[A-Za-z0-9_-]{43}$`));
     const setCookie = first.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/^kv_session=[A-Za-z0-9_-]{43};/);
+    expect(setCookie).toMatch(new RegExp(`^kv_${t.host.port}_${win.id}=[A-Za-z0-9_-]{43};`));
     expect(setCookie).toContain('HttpOnly');
     expect(setCookie).toContain('SameSite=Strict');
     expect(setCookie).toContain('Path=/');
@@ -95,10 +99,11 @@ describe('the served page', () => {
       }));
       expect(directives.get('default-src')).toBe("'self'");
       expect(directives.get('script-src')).toBe("'self'");
-      expect(directives.get('connect-src')).toBe(`'self' ws://127.0.0.1:${t.host.port} https:`);
-      expect(directives.get('object-src')).toBe("'none'");
-      expect(directives.get('frame-ancestors')).toBe("'none'");
-      expect(directives.get('base-uri')).toBe("'none'");
+      expect(directives.get('img-src')).toBe("'self' data: blob:");
+      expect(directives.get('connect-src')).toBe(`'self' ws://127.0.0.1:${t.host.port}`);
+      for (const name of ['frame-src', 'object-src', 'base-uri', 'form-action', 'frame-ancestors']) expect([name, directives.get(name)]).toEqual([name, "'none'"]);
+      // No allow-popups: neither the page nor any frame in it opens a window.
+      expect(directives.get('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-modals allow-downloads');
       expect(response.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
         'x-frame-options': 'DENY',
@@ -157,15 +162,15 @@ describe('the served page', () => {
 describe('the window socket', () => {
   const good = () => ({ Cookie: cookie, Origin: origin });
 
-  it('opens for the right cookie and Origin and says hello first', async () => {
-    const page = await PageClient.connect(origin, windowId, cookie);
+  it('opens for the right cookie, Origin and page key and says hello first', async () => {
+    const page = await PageClient.connect(origin, windowId, keys);
     expect(page.messages[0]).toEqual({ t: 'hello', windowId, platform: process.platform, sep: path.sep, stagingDir: t.host.stagingDir });
     await page.close();
   });
 
   it.each([
     ['no cookie', () => socketUrl(origin, windowId), () => ({ Origin: origin })],
-    ['a wrong cookie', () => socketUrl(origin, windowId), () => ({ Cookie: 'kv_session=guess', Origin: origin })],
+    ['a wrong cookie', () => socketUrl(origin, windowId), () => ({ Cookie: `${cookie.split('=')[0]}=guess`, Origin: origin })],
     ['no Origin', () => socketUrl(origin, windowId), () => ({ Cookie: cookie })],
     ['another port’s Origin', () => socketUrl(origin, windowId), () => ({ ...good(), Origin: `http://127.0.0.1:${t.host.port + 1}` })],
     ['a localhost Origin', () => socketUrl(origin, windowId), () => ({ ...good(), Origin: `http://localhost:${t.host.port}` })],
@@ -175,13 +180,14 @@ describe('the window socket', () => {
     ['a window id that is not a number', () => socketUrl(origin, '1e0'), good],
     ['another path', () => `${origin.replace('http', 'ws')}/socket?w=${windowId}`, good],
   ])('refuses an upgrade with %s, sending nothing', async (_label, url, headers) => {
-    expect(await probeSocket(url(), headers())).toEqual({ opened: false, messages: 0, status: 403 });
+    expect(await probeSocket(url(), headers(), windowProtocols(keys.key))).toEqual({ opened: false, messages: 0, status: 403 });
   });
 
   it('refuses the socket of a window once it is closed', async () => {
-    const { win } = await t.openWindow();
+    const { win, launchUrl } = await t.openWindow();
+    const own = await exchangeLaunch(launchUrl);
     win.close();
-    expect(await probeSocket(socketUrl(origin, win.id), good())).toEqual({ opened: false, messages: 0, status: 403 });
+    expect(await probeSocket(socketUrl(origin, win.id), { Cookie: own.cookie, Origin: origin }, windowProtocols(own.key))).toEqual({ opened: false, messages: 0, status: 403 });
   });
 
   it('closes the page’s socket when its window closes, telling the page first', async () => {
@@ -189,5 +195,65 @@ describe('the window socket', () => {
     win.close();
     await page.whenClosed();
     expect(page.messages.at(-1)).toEqual({ t: 'host-event', kind: 'close', payload: null });
+  });
+});
+
+describe('an intruder with a hand-made client', () => {
+  async function secondWindow(): Promise<{ id: number; keys: WindowKeys }> {
+    const { win, launchUrl } = await t.openWindow();
+    return { id: win.id, keys: await exchangeLaunch(launchUrl) };
+  }
+
+  it.each([
+    ['the cookie and Origin but no window key', () => ({ headers: { Cookie: cookie, Origin: origin }, protocols: [] })],
+    ['the cookie and Origin and a made-up window key', () => ({ headers: { Cookie: cookie, Origin: origin }, protocols: windowProtocols('guess') })],
+    ['the window key and Origin but no cookie', () => ({ headers: { Origin: origin }, protocols: windowProtocols(keys.key) })],
+  ])('is refused with %s', async (_label, attempt) => {
+    const { headers, protocols } = attempt();
+    expect(await probeSocket(socketUrl(origin, windowId), headers, protocols)).toEqual({ opened: false, messages: 0, status: 403 });
+  });
+
+  it('cannot open one window with the cookie or key of another', async () => {
+    const other = await secondWindow();
+    const mixes = [
+      { Cookie: other.keys.cookie, key: keys.key },
+      { Cookie: cookie, key: other.keys.key },
+    ];
+    for (const { Cookie, key } of mixes) {
+      expect(await probeSocket(socketUrl(origin, windowId), { Cookie, Origin: origin }, windowProtocols(key))).toEqual({ opened: false, messages: 0, status: 403 });
+    }
+  });
+
+  it('holding every key, still cannot take a connected window’s place: the page keeps working', async () => {
+    const { win, page, keys: own } = await t.connectWindow();
+    expect(await probeSocket(socketUrl(origin, win.id), { Cookie: own.cookie, Origin: origin }, windowProtocols(own.key))).toEqual({ opened: false, messages: 0, status: 409 });
+    win.webContents.send('test:still-here', 1);
+    await page.next((m) => m.t === 'event');
+    expect([page.closeCode, page.events('test:still-here')]).toEqual([null, [[1]]]);
+    win.destroy();
+  });
+});
+
+describe('a message the host cannot take', () => {
+  // A long grace: the window must outlive its socket because the page comes back, not because it was quick.
+  let own: TestHost;
+  beforeAll(async () => {
+    own = await startTestHost({ closeGraceMs: 60_000 });
+    own.host.ipcMain.handle('test:echo', (_event, ...args: unknown[]) => args);
+  });
+  afterAll(() => own.stop());
+
+  it.each([
+    ['a frame above the limit', (page: PageClient) => page.socket.send('x'.repeat(MAX_PAYLOAD_BYTES + 1)), 1009],
+    ['text that is not JSON', (page: PageClient) => page.socket.send('{"t":"invoke","id":'), 1007],
+    ['a message naming no request', (page: PageClient) => page.send({ t: 'invoke', channel: 'test:echo', args: [] }), 1007],
+  ])('closes the socket on %s, and the window takes its page back', async (_label, send, code) => {
+    const { win, page, keys: own2 } = await own.connectWindow();
+    send(page);
+    await page.whenClosed();
+    expect([page.closeCode, win.isDestroyed()]).toEqual([code, false]);
+    const again = await PageClient.connect(own.host.origin(), win.id, own2);
+    expect(await again.request('test:echo', 'back')).toEqual(['back']);
+    win.destroy();
   });
 });
