@@ -5,7 +5,10 @@ import { EventEmitter } from 'node:events';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { CLOSE_WINDOW_GONE, type HostMessage } from '../wire';
+import type { Readable, Writable } from 'node:stream';
 import { browserArgs } from './browser';
+import { BrowserControl } from './browser-control';
+import { CdpPipe } from './cdp';
 import type { WindowConnection } from './connection';
 import { parseDevServerUrl } from './dev-proxy';
 import { describeError, type HostLogger } from './log';
@@ -88,6 +91,8 @@ export class BrowserWindow extends EventEmitter {
   private everConnected = false;
   private launched = false;
   private browser: ChildProcess | null = null;
+  private control: BrowserControl | null = null;
+  private browserGone: Promise<void> = Promise.resolve();
   private browserRunning = false;
   private graceTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -144,19 +149,24 @@ export class BrowserWindow extends EventEmitter {
     const browser = this.host.browserPath();
     if (!browser) return this.host.announceHeadless(this, launchUrl);
     const args = browserArgs({
-      launchUrl,
       profileDir: this.host.browserProfileDir(this),
       width: this.options.width ?? 1200,
       height: this.options.height ?? 800,
       asRoot: process.getuid?.() === 0,
     });
-    const child = spawn(browser, args, { stdio: 'ignore' });
+    // fd 3 is what the browser reads, fd 4 what it writes: the pipe is the only way in.
+    const child = spawn(browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     this.browser = child;
+    this.browserGone = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
     this.browserRunning = true;
     child.once('error', (error) => {
       this.host.log.warn(`Could not start the browser for window ${this.id} (${describeError(error)}); running it headless`);
       this.browser = null;
       this.browserRunning = false;
+      this.control = null;
       this.host.announceHeadless(this, launchUrl);
     });
     child.once('exit', () => {
@@ -165,6 +175,14 @@ export class BrowserWindow extends EventEmitter {
       // Gone before ever connecting, or after its page went: the window is closed.
       if (!this.connection) this.closedFromOutside();
     });
+    const [, , , toBrowser, fromBrowser] = child.stdio as unknown as [null, null, null, Writable | null, Readable | null];
+    if (toBrowser && fromBrowser) {
+      const control = new BrowserControl(new CdpPipe(toBrowser, fromBrowser), { origin: this.host.origin(), launchUrl, windowId: this.id, log: this.host.log });
+      this.control = control;
+      control.start().catch((error: unknown) => {
+        if (this.browserRunning) this.host.log.warn(`The browser of window ${this.id} does not answer on its pipe (${describeError(error)})`);
+      });
+    }
     this.host.log.info(`Window ${this.id} opened in ${path.basename(browser)}`);
   }
 
@@ -193,10 +211,15 @@ export class BrowserWindow extends EventEmitter {
     if (this.browser) {
       if (!this.browserRunning) return this.closedFromOutside();
       // On macOS a browser keeps running without windows; a page that does not come back ends it.
-      if (this.host.platform === 'darwin') this.startGrace(() => this.browser && endProcess(this.browser));
+      if (this.host.platform === 'darwin') this.startGrace(() => this.browser && endProcess(this.browser, this.control));
       return;
     }
     this.startGrace(() => this.closedFromOutside());
+  }
+
+  /** @internal Resolves once the browser this window started has exited (at once if it started none). */
+  whenBrowserGone(): Promise<void> {
+    return this.browserGone;
   }
 
   /** @internal */
@@ -240,6 +263,7 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     if (this.closed) return;
     this.host.windowActive(this);
+    this.control?.focus().catch(() => undefined);
     this.sendHost('focus', null);
   }
 
@@ -299,7 +323,7 @@ export class BrowserWindow extends EventEmitter {
       if (tellPage) connection.send({ t: 'host-event', kind: 'close', payload: null });
       connection.close(CLOSE_WINDOW_GONE, 'window closed');
     }
-    if (this.browser && this.browserRunning) endProcess(this.browser);
+    if (this.browser && this.browserRunning) endProcess(this.browser, this.control);
     this.host.unregister(this);
     this.host.log.info(`Window ${this.id} closed`);
     this.emit('closed');
@@ -308,8 +332,15 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
-function endProcess(child: ChildProcess): void {
-  child.kill();
+/** Asks the browser to close over its pipe, then insists. */
+function endProcess(child: ChildProcess, control: BrowserControl | null): void {
+  if (control?.answering) control.closeBrowser().catch(() => child.kill());
+  else child.kill();
+  const polite = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+  }, 2000);
+  polite.unref();
+  child.once('exit', () => clearTimeout(polite));
   const stubborn = setTimeout(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }, 5000);

@@ -52,14 +52,14 @@ describe('finding the browser', () => {
   });
 
   it('drops the sandbox only when running as root', () => {
-    const launch = { launchUrl: 'http://127.0.0.1:1/x', profileDir: '/p', width: 1200, height: 800 };
+    const launch = { profileDir: '/p', width: 1200, height: 800 };
     expect(browserArgs({ ...launch, asRoot: false })).not.toContain('--no-sandbox');
     expect(browserArgs({ ...launch, asRoot: true })).toContain('--no-sandbox');
   });
 });
 
 describe('a window with a browser', () => {
-  it('starts it in app mode on the launch URL with its own profile', async () => {
+  it('starts it in app mode on a blank page with its own profile, driven over a pipe', async () => {
     const browser = await fakeBrowser('quick', 'exit 0');
     const host = await startTestHost({ headless: false, browser });
     try {
@@ -69,14 +69,12 @@ describe('a window with a browser', () => {
       // It ended before any page connected: the window is closed.
       await closed;
       const args = (await readFile(`${browser}.args`, 'utf8')).trim().split('\n');
-      const appArg = args.find((arg) => arg.startsWith('--app='))!;
-      expect(appArg).toMatch(new RegExp(`^--app=${host.host.origin()}/__host/launch\\?token=[A-Za-z0-9_-]{43}$`));
+      expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--app=about:blank', '--window-size=900,700']));
       expect(args).toContain(`--user-data-dir=${path.join(host.userData, 'browser', String(win.id))}`);
-      expect(args).toContain('--window-size=900,700');
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-      // Nothing is announced: the token went to the browser alone.
+      // Nothing is announced: the launch address goes to the browser alone, over its pipe.
       expect(host.launchUrls.size).toBe(0);
-      expect(host.lines.join('\n')).not.toContain(appArg.slice('--app='.length));
+      expect(args.join(' ')).not.toContain(host.host.origin());
     } finally {
       await host.stop();
     }

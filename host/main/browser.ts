@@ -62,18 +62,26 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
 }
 
 export interface BrowserLaunch {
-  launchUrl: string;
   profileDir: string;
   width: number;
   height: number;
   asRoot: boolean;
 }
 
-export function browserArgs({ launchUrl, profileDir, width, height, asRoot }: BrowserLaunch): string[] {
+/**
+ * The browser's command line, which every local account can read: it names no
+ * address of the app and no secret. The window's launch address goes over the
+ * pipe the background drives the browser through.
+ */
+export function browserArgs({ profileDir, width, height, asRoot }: BrowserLaunch): string[] {
   const args = [
-    `--app=${launchUrl}`,
+    '--remote-debugging-pipe',
+    '--app=about:blank',
     `--user-data-dir=${profileDir}`,
     `--window-size=${width},${height}`,
+    // A cookie goes back only to the port (and scheme) that set it: the window's
+    // cookie does not reach the other local servers its profile talks to.
+    '--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',

@@ -271,7 +271,10 @@ export class Host implements WindowHost, DialogHost, AppHost {
   /** Stops the server without the quit sequence (tests). */
   async stop(): Promise<void> {
     this.quitting = true;
-    for (const win of [...this.windows.values()]) win.destroy();
+    const windows = [...this.windows.values()];
+    for (const win of windows) win.destroy();
+    // A browser still writing its profile would race whoever removes the data folder next.
+    await Promise.all(windows.map((win) => win.whenBrowserGone()));
     await this.shutdown();
   }
 

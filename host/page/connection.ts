@@ -1,7 +1,9 @@
 // The page's one WebSocket to the background. Everything the page sends goes
 // through a single ordered pipeline, so a request sent after a drop reaches the
-// background after the dropped file's last byte.
-import { decodeValue, encodeArgs, makeError, STAGE_ID_BYTES } from '../wire';
+// background after the dropped file's last byte. A socket that is lost (the host
+// closed it over a message it could not take, or it broke) is opened again to the
+// same window; only the window's closing ends it for good.
+import { CLOSE_WINDOW_GONE, decodeValue, encodeArgs, makeError, MAX_FRAME_BYTES, STAGE_ID_BYTES } from '../wire';
 import type { HeldValues, HostMessage, PageMessage, WireError } from '../wire';
 
 export interface Hello {
@@ -32,7 +34,25 @@ interface Pending {
 
 export interface ConnectionHandlers {
   message(message: HostMessage): void;
+  /** The socket went; a new one is on its way. */
+  lost?(): void;
+  /** The connection ended for good (the window closed, or the page let it go). */
   closed(): void;
+}
+
+/** Waits before each new attempt: quick at first (a reload's old socket may still be closing), then calmer. */
+export const RECONNECT_DELAYS_MS = [25, 50, 100, 200, 400, 800, 1600, 2000];
+
+export function tooLargeMessage(bytes: number): string {
+  const mb = (value: number) => (value / (1024 * 1024)).toFixed(1);
+  return `The request is too large to send (${mb(bytes)} MB; the limit is ${mb(MAX_FRAME_BYTES)} MB)`;
+}
+
+/** The UTF-8 size of a frame when it may be over the limit, else 0; counting every frame would cost a copy. */
+function oversize(text: string): number {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return 0;
+  const bytes = text.length > MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
+  return bytes > MAX_FRAME_BYTES ? bytes : 0;
 }
 
 // Keep the socket's own buffer small while a large file streams.
@@ -46,28 +66,46 @@ export class Connection {
   hello: Hello | null = null;
   /** Elements of pieced lists this page holds; the background keeps the same account per socket. */
   readonly held: HeldValues = new Map();
-  private readonly socket: WebSocket;
+  private socket!: WebSocket;
   private readonly queue: Job[] = [];
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private opened = false;
+  /** Lost once: from then on a request made while no socket is open fails at once instead of waiting. */
+  private reconnecting = false;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private endReported = false;
   private pumping = false;
 
   constructor(
-    url: string,
+    private readonly url: string,
     private readonly handlers: ConnectionHandlers,
+    private readonly protocols: string[] = [],
   ) {
-    this.socket = new WebSocket(url);
-    this.socket.binaryType = 'arraybuffer';
-    this.socket.addEventListener('open', () => {
+    this.connect();
+  }
+
+  private connect(): void {
+    const socket = new WebSocket(this.url, this.protocols);
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      if (socket !== this.socket || this.closed) return;
       this.opened = true;
+      this.attempts = 0;
+      // A new socket: the background's account of held pieces starts afresh, so does this one.
       this.held.clear();
       void this.pump();
     });
-    this.socket.addEventListener('message', (event: MessageEvent) => this.receive(event.data));
-    this.socket.addEventListener('close', () => this.lost());
-    this.socket.addEventListener('error', () => {
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (socket === this.socket) this.receive(event.data);
+    });
+    socket.addEventListener('close', (event: CloseEvent) => {
+      if (socket === this.socket) this.socketGone(event.code);
+    });
+    socket.addEventListener('error', () => {
       // A 'close' follows every 'error'; the loss is handled there.
     });
   }
@@ -76,8 +114,20 @@ export class Connection {
     return this.closed;
   }
 
+  /** A socket is open now (not between a loss and the next one). */
+  get isOpen(): boolean {
+    return this.opened && !this.closed;
+  }
+
   send(message: PageMessage): void {
-    this.enqueue({ kind: 'frame', data: JSON.stringify(message) });
+    let data = JSON.stringify(message);
+    const size = oversize(data);
+    if (size) {
+      // The host waits for an answer to its call: it gets one it can read.
+      if (message.t !== 'host-reply') return console.warn('[Host] A message too large to send was dropped');
+      data = JSON.stringify({ t: 'host-reply', id: message.id, ok: false, error: { message: tooLargeMessage(size), name: 'Error' } } satisfies PageMessage);
+    }
+    this.enqueue({ kind: 'frame', data });
   }
 
   /** Runs `run` in its place in the pipeline; later frames wait until it ends. */
@@ -86,31 +136,53 @@ export class Connection {
   }
 
   invoke(channel: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error(invokeErrorMessage(channel, { message: CONNECTION_LOST })));
-    let encoded: unknown[];
-    try {
-      encoded = encodeArgs(args);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const id = this.nextId++;
-    const reply = this.await(id, channel);
-    this.send({ t: 'invoke', id, channel, args: encoded });
-    return reply;
+    return this.request({ t: 'invoke', channel }, args, channel);
   }
 
   /** A host-internal request (menu clicks, picker listings). */
   hostInvoke(op: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error(CONNECTION_LOST));
+    return this.request({ t: 'host-invoke', op }, args);
+  }
+
+  private request(head: { t: 'invoke'; channel: string } | { t: 'host-invoke'; op: string }, args: readonly unknown[], channel?: string): Promise<unknown> {
+    const failure = (message: string) => new Error(channel === undefined ? message : invokeErrorMessage(channel, { message }));
+    if (this.closed || (this.reconnecting && !this.opened)) return Promise.reject(failure(CONNECTION_LOST));
     const id = this.nextId++;
-    const reply = this.await(id);
-    this.send({ t: 'host-invoke', id, op, args: encodeArgs(args) });
+    let data: string;
+    try {
+      data = JSON.stringify({ ...head, id, args: encodeArgs(args) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Sent, it would make the host drop the socket and every other call with it.
+    const size = oversize(data);
+    if (size) return Promise.reject(failure(tooLargeMessage(size)));
+    const reply = this.await(id, channel);
+    this.enqueue({ kind: 'frame', data });
     return reply;
   }
 
   close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.socket.close();
-    this.lost();
+    this.lost(true);
+  }
+
+  private socketGone(code: number): void {
+    this.opened = false;
+    const forGood = this.closed || code === CLOSE_WINDOW_GONE;
+    if (forGood) this.closed = true;
+    this.lost(forGood);
+    if (forGood) return;
+    this.reconnecting = true;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempts, RECONNECT_DELAYS_MS.length - 1)];
+    this.attempts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.connect();
+    }, delay);
   }
 
   private await(id: number, channel?: string): Promise<unknown> {
@@ -118,7 +190,8 @@ export class Connection {
   }
 
   private enqueue(job: Job): void {
-    if (this.closed) return;
+    // Between a loss and the next socket nothing is kept: answers and staged bytes belonged to the old one.
+    if (this.closed || (this.reconnecting && !this.opened)) return;
     this.queue.push(job);
     void this.pump();
   }
@@ -127,7 +200,7 @@ export class Connection {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      while (this.opened && !this.closed && this.queue.length > 0) {
+      while (this.isOpen && this.queue.length > 0) {
         const job = this.queue.shift()!;
         if (job.kind === 'frame') this.socket.send(job.data);
         else {
@@ -144,7 +217,9 @@ export class Connection {
   }
 
   private writer(): FrameWriter {
-    const isAlive = (): boolean => !this.closed;
+    // A job belongs to the socket it started on; a new one after a loss is not its.
+    const socket = this.socket;
+    const isAlive = (): boolean => this.isOpen && this.socket === socket;
     return {
       text: (message) => {
         if (isAlive()) this.socket.send(JSON.stringify(message));
@@ -210,9 +285,8 @@ export class Connection {
     pending.reject(error);
   }
 
-  private lost(): void {
-    if (this.closed) return;
-    this.closed = true;
+  /** Every call waiting for an answer fails: the host may or may not have run it, and it will not answer now. */
+  private lost(forGood: boolean): void {
     this.queue.length = 0;
     const pending = [...this.pending.values()];
     this.pending.clear();
@@ -221,7 +295,11 @@ export class Connection {
         new Error(entry.channel === undefined ? CONNECTION_LOST : invokeErrorMessage(entry.channel, { message: CONNECTION_LOST })),
       );
     }
-    this.handlers.closed();
+    if (!forGood) this.handlers.lost?.();
+    else if (!this.endReported) {
+      this.endReported = true;
+      this.handlers.closed();
+    }
   }
 }
 

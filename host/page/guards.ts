@@ -74,6 +74,30 @@ function clickDetachedInDocument(): () => void {
   };
 }
 
+interface NavigateEvent extends Event {
+  readonly destination: { readonly url: string };
+  readonly downloadRequest: string | null;
+}
+
+/**
+ * Every navigation the page starts, a meta refresh and a script's location
+ * change included, passes here first where the browser has the Navigation API.
+ */
+function refuseNavigationAway(): () => void {
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  if (!navigation) return () => undefined;
+  const onNavigate = (event: Event): void => {
+    const navigate = event as NavigateEvent;
+    // A download stays in the window; its own guard decides about it.
+    if (!navigate.cancelable || navigate.downloadRequest !== null) return;
+    if (!leavesOrigin(navigate.destination.url)) return;
+    navigate.preventDefault();
+    console.warn('[Host] Navigation away from the application was refused');
+  };
+  navigation.addEventListener('navigate', onNavigate);
+  return () => navigation.removeEventListener('navigate', onNavigate);
+}
+
 export function installGuards(): () => void {
   const originalOpen = window.open;
   window.open = function refuseNewWindow(): null {
@@ -129,6 +153,7 @@ export function installGuards(): () => void {
   };
 
   const restoreClick = clickDetachedInDocument();
+  const allowNavigation = refuseNavigationAway();
   document.addEventListener('click', onClick, true);
   document.addEventListener('auxclick', onClick, true);
   document.addEventListener('submit', onSubmit, true);
@@ -138,6 +163,7 @@ export function installGuards(): () => void {
   return () => {
     window.open = originalOpen;
     restoreClick();
+    allowNavigation();
     document.removeEventListener('click', onClick, true);
     document.removeEventListener('auxclick', onClick, true);
     document.removeEventListener('submit', onSubmit, true);

@@ -1,6 +1,6 @@
 // The page side of the desktop host. The bridge script bundles it, starts it
 // once at load and builds `appBridge` from what it exports.
-import { decodeArgs, decodeValue, encodeValue, toWireError, WS_PATH } from '../wire';
+import { decodeArgs, decodeValue, encodeValue, HOST_PROTOCOL, toWireError, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH } from '../wire';
 import type { HostMessage } from '../wire';
 import { Connection, CONNECTION_LOST } from './connection';
 import { installDownloads } from './downloads';
@@ -22,10 +22,44 @@ export { webUtils } from './staging';
 
 let stopCurrent: (() => void) | null = null;
 
+function windowIdOfPage(): string {
+  return new URLSearchParams(location.search).get('w') ?? '';
+}
+
 function socketUrl(): string {
-  const windowId = new URLSearchParams(location.search).get('w') ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${WS_PATH}?w=${encodeURIComponent(windowId)}`;
+  return `${scheme}//${location.host}${WS_PATH}?w=${encodeURIComponent(windowIdOfPage())}`;
+}
+
+/**
+ * The key that opens this window's socket. The launch hands it over in the
+ * fragment; it moves to this tab's own storage at once (so a reload still has
+ * it and no other tab does) and leaves the address.
+ */
+export function takeWindowKey(): string {
+  const stored = `${WINDOW_KEY_PARAM}:${windowIdOfPage()}`;
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const handed = fragment.get(WINDOW_KEY_PARAM);
+  if (handed) {
+    try {
+      sessionStorage.setItem(stored, handed);
+    } catch {
+      // Storage refused: this page still connects; a reload will not.
+    }
+    fragment.delete(WINDOW_KEY_PARAM);
+    const rest = fragment.toString();
+    history.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+    return handed;
+  }
+  try {
+    return sessionStorage.getItem(stored) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function socketProtocols(key: string): string[] {
+  return key ? [HOST_PROTOCOL, `${WINDOW_KEY_PROTOCOL}.${key}`] : [HOST_PROTOCOL];
 }
 
 /**
@@ -37,13 +71,18 @@ export function startHost(): () => void {
   const overlay = new Overlay();
   let menu: MenuBar | null = null;
 
-  const connection = new Connection(socketUrl(), {
-    message: (message) => handle(message),
-    closed: () => {
-      setTransport(null);
-      overlay.showBanner(`${CONNECTION_LOST}.`);
+  const connection = new Connection(
+    socketUrl(),
+    {
+      message: (message) => handle(message),
+      lost: () => overlay.showBanner(`${CONNECTION_LOST}.`),
+      closed: () => {
+        setTransport(null);
+        overlay.showBanner(`${CONNECTION_LOST}.`);
+      },
     },
-  });
+    socketProtocols(takeWindowKey()),
+  );
   setTransport(connection);
   const hostInvoke = (op: string, args: unknown[]): Promise<unknown> => connection.hostInvoke(op, args);
 
@@ -82,6 +121,8 @@ export function startHost(): () => void {
   function handle(message: HostMessage): void {
     switch (message.t) {
       case 'hello':
+        // Also the sign that a lost socket is back.
+        overlay.hideBanner();
         menu?.setPlatform(message.platform);
         return;
       case 'event':

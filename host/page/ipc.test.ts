@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeValue } from '../wire';
+import { CLOSE_WINDOW_GONE, encodeValue, MAX_FRAME_BYTES } from '../wire';
 import type { PageMessage } from '../wire';
 import { contextBridge, ipcRenderer } from './index';
 import type { IpcRendererEvent } from './index';
-import { startWithFakeSocket } from './test-support';
+import { FakeSocket, HELLO, startWithFakeSocket } from './test-support';
 import type { Started } from './test-support';
 
 let host: Started;
@@ -84,6 +84,78 @@ describe('ipcRenderer.invoke', () => {
   it('ignores a reply for an unknown request', () => {
     host = startWithFakeSocket();
     expect(() => host.socket.receive({ t: 'reply', id: 999, ok: true, value: 1 })).not.toThrow();
+  });
+});
+
+describe('a lost socket', () => {
+  const banner = () => host.root().querySelector('.banner') as HTMLElement;
+  const nextSocket = async (count: number): Promise<FakeSocket> => {
+    await vi.waitFor(() => expect(FakeSocket.instances).toHaveLength(count));
+    return FakeSocket.instances[count - 1]!;
+  };
+
+  it.each([
+    ['closed by the host over a message it could not take', 1009],
+    ['broken', 1006],
+  ])('when %s: fails what waits, opens again to the same window and works on', async (_label, code) => {
+    history.replaceState(null, '', '/?w=4#kv-window=key-4');
+    host = startWithFakeSocket();
+    const pending = ipcRenderer.invoke('slow');
+    host.socket.close(code);
+    await expect(pending).rejects.toThrow("Error invoking remote method 'slow': Error: The connection to the application was lost");
+    expect(banner().hidden).toBe(false);
+
+    const again = await nextSocket(2);
+    expect([again.url, again.protocols]).toEqual([host.socket.url, host.socket.protocols]);
+    again.open();
+    again.receive(HELLO);
+    expect(banner().hidden).toBe(true);
+    const answer = ipcRenderer.invoke('after');
+    const sent = invokes(again.messages());
+    expect(sent.map((m) => m.channel)).toEqual(['after']);
+    again.receive({ t: 'reply', id: sent[0]!.id, ok: true, value: 'fine' });
+    expect(await answer).toBe('fine');
+  });
+
+  it('keeps trying while the window refuses it (its old socket is still closing)', async () => {
+    host = startWithFakeSocket();
+    host.socket.close(1006);
+    (await nextSocket(2)).close(1006);
+    const third = await nextSocket(3);
+    third.open();
+    third.receive(HELLO);
+    expect(banner().hidden).toBe(true);
+  });
+
+  it('stays down once the host says the window is gone', async () => {
+    host = startWithFakeSocket();
+    host.socket.close(CLOSE_WINDOW_GONE);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(FakeSocket.instances).toHaveLength(1);
+    await expect(ipcRenderer.invoke('later')).rejects.toThrow("Error invoking remote method 'later'");
+  });
+
+  it('refuses a request too large to send, naming it, and keeps the socket for the rest', async () => {
+    host = startWithFakeSocket();
+    const huge = 'x'.repeat(MAX_FRAME_BYTES);
+    await expect(ipcRenderer.invoke('big', huge)).rejects.toThrow("Error invoking remote method 'big': Error: The request is too large to send (16.0 MB; the limit is 16.0 MB)");
+    // Wide characters count as the bytes they take on the wire.
+    await expect(ipcRenderer.invoke('wide', 'é'.repeat(MAX_FRAME_BYTES / 2))).rejects.toThrow('The request is too large to send');
+    expect(host.socket.frames).toEqual([]);
+    ipcRenderer.invoke('small', 'y').catch(ignore);
+    expect(invokes(host.socket.messages()).map((m) => m.channel)).toEqual(['small']);
+  });
+
+  it('takes the window key from the launch address into this tab’s storage, and out of the address', () => {
+    sessionStorage.clear();
+    history.replaceState(null, '', '/?w=3#kv-window=secret-3');
+    host = startWithFakeSocket();
+    expect(host.socket.protocols).toEqual(['kv-host', 'kv-window.secret-3']);
+    expect([location.search, location.hash]).toEqual(['?w=3', '']);
+    host.stop();
+    // A reload: the address no longer has it, the tab's storage does.
+    host = startWithFakeSocket();
+    expect(host.socket.protocols).toEqual(['kv-host', 'kv-window.secret-3']);
   });
 });
 

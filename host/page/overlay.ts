@@ -116,6 +116,11 @@ export class Overlay {
     this.banner.hidden = false;
   }
 
+  hideBanner(): void {
+    this.banner.hidden = true;
+    this.banner.textContent = '';
+  }
+
   /** Keeps the host chrome at its own size whatever zoom the page has. */
   setPageZoom(zoom: number): void {
     this.host.style.setProperty('zoom', zoom === 1 ? '' : String(1 / zoom));

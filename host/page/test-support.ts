@@ -14,7 +14,10 @@ export class FakeSocket {
   readonly frames: (string | Uint8Array)[] = [];
   private readonly listeners = new Map<string, Listener[]>();
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {
     FakeSocket.instances.push(this);
   }
 
@@ -27,10 +30,10 @@ export class FakeSocket {
     this.frames.push(data);
   }
 
-  close(): void {
+  close(code = 1005): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.emit('close', {});
+    this.emit('close', { code });
   }
 
   // ---- driven by the tests ----

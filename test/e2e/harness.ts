@@ -155,18 +155,21 @@ const sessions = new WeakMap<RunningApp, { context: BrowserContext; page: Page }
 
 /**
  * Opens the app's window. The launch link works once, so the first call trades it
- * for the session cookie and later calls load the window again in the same browser
- * context, closing the previous page only once the new one is connected (a window
- * without any page closes, and with it the app).
+ * for the window's cookie and key; later calls load the window again in the same
+ * tab (only that tab holds the window's key, and a window takes one page at a time).
  */
 export async function openWindow(browser: Browser, app: RunningApp): Promise<{ context: BrowserContext; page: Page }> {
   const previous = sessions.get(app);
-  const context = previous?.context ?? (await browser.newContext({ viewport: { width: 1200, height: 800 } }));
+  if (previous && !previous.page.isClosed()) {
+    await previous.page.goto(`${app.origin}/?w=${app.windowId}`);
+    await previous.page.waitForFunction(() => typeof window.appBridge === 'object');
+    return previous;
+  }
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   const page = await context.newPage();
-  await page.goto(previous ? `${app.origin}/?w=${app.windowId}` : app.launchUrl);
+  await page.goto(app.launchUrl);
   await page.waitForFunction(() => typeof window.appBridge === 'object');
   sessions.set(app, { context, page });
-  await previous?.page.close();
   return { context, page };
 }
 
