@@ -66,21 +66,16 @@ describe('production build', { timeout: 120_000 }, () => {
     expect(output).toContain('[Build] Source-map upload of the window bundle failed');
   });
 
-  it('writes the three bundles with their source maps as siblings', async () => {
+  it('writes the three bundles and no source map, nor any pointer to one', async () => {
     const files = (await walk(outDir)).map((file) => path.relative(outDir, file).split(path.sep).join('/')).sort();
-    expect(files).toEqual(
-      expect.arrayContaining([
-        'main/index.js',
-        'main/index.js.map',
-        'preload/index.js',
-        'preload/index.js.map',
-        'renderer/index.html',
-      ]),
-    );
+    expect(files).toEqual(expect.arrayContaining(['main/index.js', 'preload/index.js', 'renderer/index.html']));
     const assets = files.filter((file) => file.startsWith('renderer/assets/'));
     expect(assets.filter((file) => /^renderer\/assets\/index-[\w-]+\.js$/.test(file))).toHaveLength(1);
     expect(assets.filter((file) => /^renderer\/assets\/index-[\w-]+\.css$/.test(file))).toHaveLength(1);
-    expect(assets.filter((file) => /^renderer\/assets\/index-[\w-]+\.js\.map$/.test(file))).toHaveLength(1);
+    expect(files.filter((file) => file.endsWith('.map'))).toEqual([]);
+    for (const file of files.filter((name) => /\.(js|css)$/.test(name))) {
+      expect([file, (await readFile(path.join(outDir, file), 'utf8')).includes('sourceMappingURL=')]).toEqual([file, false]);
+    }
   });
 
   it('loads the hashed script as a module and the style sheet from the head, both cross-origin', async () => {

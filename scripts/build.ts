@@ -6,12 +6,14 @@
 //
 // From its own folder (<out>/main) the background finds the page at ../renderer/index.html
 // and the bridge at ../preload/index.js (PAGE_FROM_BACKGROUND and BRIDGE_FROM_BACKGROUND in
-// types/build.ts). Every bundle is written with a source map.
+// types/build.ts). Development and test builds carry source maps beside their bundles; a
+// production build carries none (they give the whole source away): with an upload
+// configured they are made for it, hidden, and removed once it has run.
 //
 // Usage: tsx scripts/build.ts [--out-dir <dir>] [--only background,bridge,window] [--mode <build mode>]
 // (--mode stands in for VARN_BUILD_MODE, so npm scripts need no shell syntax to set it)
 
-import { readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -66,7 +68,7 @@ async function uploadPluginOptions(env: BuildEnv, bundle: BundleName): Promise<S
     ...credentials,
     // Both error-reporting clients set their release themselves; nothing extra goes into the bundles.
     release: { name: await releaseName(), inject: false },
-    // The source maps stay in the output after the upload, like those of the bridge.
+    // The build removes the maps itself once every bundle is written (see removeSourceMaps).
     sourcemaps: { delete: false },
     // A failed upload is logged and the build goes on: the bundles are complete without it,
     // and a release should not be held back by the error-tracking service being unreachable.
@@ -76,6 +78,27 @@ async function uploadPluginOptions(env: BuildEnv, bundle: BundleName): Promise<S
       );
     },
   };
+}
+
+/** How a bundle gets its source map: beside it, only for an upload (no comment pointing at it), or none. */
+type SourceMapMode = true | 'hidden' | false;
+
+function sourceMapMode(values: BuildValues, upload: boolean): SourceMapMode {
+  if (values.mode !== 'production') return true;
+  return upload ? 'hidden' : false;
+}
+
+/** esbuild calls a map without the pointing comment 'external'. */
+function esbuildSourceMap(mode: SourceMapMode): boolean | 'external' {
+  return mode === 'hidden' ? 'external' : mode;
+}
+
+/** Every .map file under `dir`: a production build ships none. */
+async function removeSourceMaps(dir: string): Promise<void> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
+  for (const entry of entries) {
+    if (entry.isFile() && entry.name.endsWith('.map')) await rm(path.join(entry.parentPath, entry.name), { force: true });
+  }
 }
 
 async function buildBackground(outDir: string, values: BuildValues, upload: EsbuildPlugin[]): Promise<void> {
@@ -93,7 +116,7 @@ async function buildBackground(outDir: string, values: BuildValues, upload: Esbu
     target: 'node20',
     format: 'esm',
     banner: { js: CREATE_REQUIRE_BANNER },
-    sourcemap: true,
+    sourcemap: esbuildSourceMap(sourceMapMode(values, upload.length > 0)),
     define: values.background,
     plugins: upload,
     logLevel: 'warning',
@@ -115,15 +138,17 @@ async function buildBridge(outDir: string, values: BuildValues): Promise<void> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    sourcemap: true,
+    sourcemap: esbuildSourceMap(sourceMapMode(values, false)),
     define: values.bridge,
     logLevel: 'warning',
   });
 }
 
 async function buildWindow(outDir: string, values: BuildValues, upload: PluginOption[]): Promise<void> {
+  const config = createWindowConfig({ define: values.window, outDir: path.join(outDir, BUNDLE_DIRS.window), plugins: upload });
   await viteBuild({
-    ...createWindowConfig({ define: values.window, outDir: path.join(outDir, BUNDLE_DIRS.window), plugins: upload }),
+    ...config,
+    build: { ...config.build, sourcemap: sourceMapMode(values, upload.length > 0) },
     // The configuration comes from vite.config.ts through createWindowConfig, with the values
     // worked out once for all three bundles.
     configFile: false,
@@ -163,6 +188,7 @@ export async function buildAll({ outDir, only, env }: BuildOptions): Promise<voi
     if (bundle === 'background') await buildBackground(out, values, esbuildUpload);
     else if (bundle === 'bridge') await buildBridge(out, values);
     else await buildWindow(out, values, viteUpload);
+    if (values.mode === 'production') await removeSourceMaps(path.join(out, BUNDLE_DIRS[bundle]));
     console.log(`[Build] ${bundle} bundle written`);
   }
   console.log(`[Build] Done in ${Date.now() - started} ms`);

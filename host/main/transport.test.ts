@@ -1,4 +1,4 @@
-import { symlink } from 'node:fs/promises';
+import { symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PATH, LAUNCH_PATH } from '../wire';
@@ -150,6 +150,15 @@ describe('the served page', () => {
     for (const target of cases) {
       const response = await rawRequest(origin, target, withCookie());
       expect([target, response.body.includes(SECRET_TEXT), response.status === 200]).toEqual([target, false, false]);
+    }
+  });
+
+  it('serves no source map, even one a build left beside the page or the bridge', async () => {
+    await writeFile(path.join(t.site, 'app.js.map'), '{"sources":["app.ts"]}');
+    await writeFile(`${t.preload}.map`, '{"sources":["bridge.ts"]}');
+    for (const target of ['/app.js.map', `${BRIDGE_PATH}.map`, `/__host/${path.basename(t.preload)}.map`, '/APP.JS.MAP']) {
+      const response = await rawRequest(origin, target, withCookie());
+      expect([target, response.status, response.body]).toEqual([target, 404, '']);
     }
   });
 
