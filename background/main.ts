@@ -5,7 +5,7 @@
 // request handler is in place before a window can exist.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage, serviceOrigins } from '../host/main';
+import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage, serviceOrigins, setPageSources } from '../host/main';
 import type { BrowserWindowConstructorOptions } from '../host/main';
 import { BRIDGE_FROM_BACKGROUND, PAGE_FROM_BACKGROUND } from '../types/build';
 import { DemoItemStore } from './demo-item.store';
@@ -71,6 +71,11 @@ configureUpdateFeed(autoUpdater, {
 
 // The product API and the hosts it serves images from: what the host may fetch for the window.
 serviceOrigins.set('product-api', [PRODUCT_API_URL, ...PRODUCT_IMAGE_ORIGINS]);
+// The window's page loads images from those, and connects to them and where its error reports go; nothing else.
+setPageSources({
+  images: [PRODUCT_API_URL, ...PRODUCT_IMAGE_ORIGINS],
+  connections: [PRODUCT_API_URL, ...PRODUCT_IMAGE_ORIGINS, __VARN_WINDOW_REPORTS_ORIGIN__],
+});
 
 // The .env file of the working directory, over the environment.
 loadEnvFile();

@@ -79,7 +79,7 @@ describe('resolveBuildValues', () => {
 
     expect(values.mode).toBe(mode);
     expect(decode(values.bridge)).toEqual(common);
-    expect(decode(values.background)).toEqual({ ...common, __VARN_USER_ENV__: userEnv, __VARN_UPDATE_URL__: '' });
+    expect(decode(values.background)).toEqual({ ...common, __VARN_USER_ENV__: userEnv, __VARN_UPDATE_URL__: '', __VARN_WINDOW_REPORTS_ORIGIN__: '' });
     expect(decode(values.window)).toMatchObject({ ...common, __VARN_USER_ENV__: userEnv });
   });
 
@@ -140,11 +140,13 @@ describe('resolveBuildValues', () => {
       });
     });
 
-    it('keeps them out of the background and bridge bundles', () => {
+    it('keeps them out of the background and bridge bundles, but for the origin the window reports to', () => {
       const values = resolveBuildValues({ SENTRY_DSN: 'https://key@sentry.example/7' }, quiet);
       for (const map of [values.background, values.bridge]) {
         expect(Object.keys(map).filter((key) => key.includes('SENTRY'))).toEqual([]);
       }
+      // The page's policy lets the window connect there; the key stays out.
+      expect(values.background['__VARN_WINDOW_REPORTS_ORIGIN__']).toBe('"https://sentry.example"');
     });
 
     it('carries the placeholder address although it starts no upload', () => {

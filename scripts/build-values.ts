@@ -50,6 +50,15 @@ export function manifestUpdateUrl(manifest: unknown): string {
   return '';
 }
 
+function addressOrigin(address: string): string {
+  try {
+    const url = new URL(address.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+  } catch {
+    return '';
+  }
+}
+
 export function resolveBuildValues(
   env: BuildEnv,
   warn: (message: string) => void = (message) => console.warn(message),
@@ -77,6 +86,8 @@ export function resolveBuildValues(
     __VARN_USER_ENV__: JSON.stringify(userEnv),
     // The update feed is one setting: the manifest's publish address.
     __VARN_UPDATE_URL__: JSON.stringify(manifestUpdateUrl(manifest)),
+    // Where the window's error reports go, as an origin only (no key): the page's policy lets it connect there.
+    __VARN_WINDOW_REPORTS_ORIGIN__: JSON.stringify(addressOrigin(read(env, 'SENTRY_DSN') ?? '')),
   };
   const window: DefineMap = {
     ...background,

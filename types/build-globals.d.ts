@@ -9,6 +9,8 @@ declare const __VARN_PLATFORM_API_URL__: string;
 declare const __VARN_USER_ENV__: string;
 /** True only in a test build. */
 declare const __VARN_IS_TEST_ENV__: boolean;
+/** The origin the window's error reports go to, or ''. Background and window. */
+declare const __VARN_WINDOW_REPORTS_ORIGIN__: string;
 
 // The window's error-reporting settings; folded into the window bundle only.
 declare const __VARN_SENTRY_DSN__: string;

@@ -4,6 +4,7 @@
 import type { BrowserWindow as BrowserWindowInstance } from './browser-window';
 import { createHost, customHostCreated, Host, type BrowserWindowStatic, type MenuItemStatic, type MenuStatic } from './host';
 import type { Menu as MenuInstance, MenuItem as MenuItemInstance } from './menu';
+import type { PageSources } from './security';
 import { createAutoUpdater } from './updater';
 
 const defaultHost = new Host({ exit: (code) => process.exit(code), handleSignals: true });
@@ -31,6 +32,11 @@ export const resourcesPath = defaultHost.resourcesPath;
 /** The addresses the application uses; the host fetches for a page from these alone. */
 export const serviceOrigins = defaultHost.origins;
 
+/** The addresses beyond itself the window's page loads images from and connects to; its policy allows no others. */
+export function setPageSources(sources: PageSources): void {
+  defaultHost.setPageSources(sources);
+}
+
 /** A notification to every window open at this moment. */
 export function sendToAllWindows(channel: string, ...args: unknown[]): void {
   defaultHost.sendToAllWindows(channel, ...args);
@@ -51,6 +57,7 @@ export type { MenuBuildOptions, MenuItemConstructorOptions, MenuClickEvent, Menu
 export type { Dialog, MessageBoxOptions, MessageBoxReturnValue, OpenDialogOptions, OpenDialogReturnValue } from './dialog';
 export type { SafeStorage } from './safe-storage';
 export type { ServiceOrigins } from './origins';
+export type { PageSources } from './security';
 export type { PathName } from './paths';
 export type { HostLogger } from './log';
 
