@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openWindow, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -16,7 +16,6 @@ let strangerOrigin: string;
 const reached: string[] = [];
 
 beforeAll(async () => {
-  app = await startApp();
   browser = await launchBrowser();
   stranger = createServer((req, res) => {
     reached.push(req.url ?? '');
@@ -26,14 +25,14 @@ beforeAll(async () => {
   strangerOrigin = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
 });
 
-afterEach(() => {
+afterEach(async () => {
   reached.length = 0;
+  await app?.stop();
 });
 
 afterAll(async () => {
   stranger?.close();
   await browser?.close();
-  await app?.stop();
 });
 
 async function answersPing(): Promise<string> {
@@ -41,7 +40,9 @@ async function answersPing(): Promise<string> {
 }
 
 describe('the window under attack from inside its browser', () => {
-  beforeAll(async () => {
+  // Each attack meets an application of its own: what one did to its window is gone for the next.
+  beforeEach(async () => {
+    app = await startApp();
     ({ page } = await openWindow(browser, app));
   });
 
