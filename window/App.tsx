@@ -80,13 +80,28 @@ export function AppContent({ panels }: AppContentProps) {
   );
 }
 
+/** The toasts, their close button and their region named in the window's language. */
+function AppToaster() {
+  const { t } = useTranslation();
+  return (
+    <Toaster
+      position="bottom-right"
+      offset={TOAST_OFFSET}
+      richColors
+      closeButton
+      containerAriaLabel={t('common:notifications')}
+      toastOptions={{ ...TOAST_OPTIONS, closeButtonAriaLabel: t('common:closeToast') }}
+    />
+  );
+}
+
 export function App() {
   return (
     <AuthProvider>
       <CreditsProvider>
         <SubscriptionProvider>
           <AppContent />
-          <Toaster position="bottom-right" offset={TOAST_OFFSET} richColors closeButton toastOptions={TOAST_OPTIONS} />
+          <AppToaster />
         </SubscriptionProvider>
       </CreditsProvider>
     </AuthProvider>

@@ -7,20 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, openWindow, SCREENSHOT_DIR, startApp, type RunningApp } from './harness';
-import {
-  buildBackgroundForStandIn,
-  loginOf,
-  row,
-  signIn,
-  startExplorerStandIn,
-  type ExplorerStandIn,
-} from './cloud-explorer-support';
-import { createFixture, openFolder, type Fixture } from './local-browser-support';
+import { launchBrowser, openWindow, SCREENSHOT_DIR, type RunningApp } from './harness';
+import { loginOf, row, signIn, type ExplorerStandIn } from './cloud-explorer-support';
+import { startExplorerApp, type ExplorerApp } from './explorer-app-support';
+import { openFolder, type Fixture } from './local-browser-support';
 
 let browser: Browser;
+let running: ExplorerApp;
 let standIn: ExplorerStandIn;
-let outDir: string;
 let app: RunningApp;
 let page: Page;
 let fixture: Fixture;
@@ -66,26 +60,17 @@ async function openHome(): Promise<void> {
 beforeAll(async () => {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   browser = await launchBrowser();
-  standIn = await startExplorerStandIn();
-  fixture = createFixture();
   downloads = mkdtempSync(path.join(tmpdir(), 'kv-e2e-keyboard-downloads-'));
-  outDir = await buildBackgroundForStandIn(standIn.sandbox.origin);
-  const origin = standIn.sandbox.origin;
-  app = await startApp(
-    { API_BASE_URL: origin, VARN_LEGACY_CREDIT_API_URL: origin, XDG_DOWNLOAD_DIR: downloads },
-    { outDir },
-  );
+  running = await startExplorerApp({ XDG_DOWNLOAD_DIR: downloads });
+  ({ standIn, fixture, app } = running);
   ({ page } = await openWindow(browser, app));
   await signIn(page, loginOf('manager'));
   page = await openFolder(browser, app, page, fixture.root);
 }, 180000);
 
 afterAll(async () => {
-  await app?.stop();
-  await standIn?.close();
+  await running?.stop();
   await browser?.close();
-  fixture?.remove();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
   if (downloads) rmSync(downloads, { recursive: true, force: true });
 });
 

@@ -42,14 +42,14 @@ describe('translation files', () => {
 
   // The keys the screens and their components ask for, namespace by namespace.
   it.each([
-    ['common', 25],
+    ['common', 27],
     ['auth', 32],
     ['dashboard', 8],
     ['sidebar', 8],
-    ['fileTree', 53],
+    ['fileTree', 54],
     // The Part's 115 and the drop upload's count of what the queue skipped.
     ['cloud', 116],
-    ['upload', 32],
+    ['upload', 33],
     ['credits', 25],
     ['settings', 5],
     ['updates', 30],

@@ -126,7 +126,7 @@ export function DriveUploadButton({ currentPath, disabled = false }: DriveUpload
         size="sm"
         className="h-8 gap-1 px-3 text-xs"
         disabled={disabled || state === 'scanning'}
-        title={`${label} from ${currentPath}`}
+        title={t('fileTree:uploadFromFolderTitle', { label, path: currentPath })}
         data-drive-upload-state={state}
         onClick={onClick}
       >

@@ -255,7 +255,7 @@ export function UploadHistory({ className }: UploadHistoryProps) {
             size="sm"
             variant="outline"
             className="h-7 border-orange-500 px-3 text-xs text-orange-600"
-            title="Force retry all failed items (ignores retry limits)"
+            title={t('upload:forceRetryAllTitle')}
             onClick={() => void send('Force retry', () => appBridge().retryAllFailed({ forceRetry: true }))}
           >
             {t('upload:forceAll')}
