@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser } from './browser';
+import { BLANK_APP_PAGE, browserArgs, findBrowser } from './browser';
 import { startTestHost, type TestHost } from './test-support';
 
 let t: TestHost;
@@ -59,7 +59,7 @@ describe('finding the browser', () => {
 });
 
 describe('a window with a browser', () => {
-  it('starts it in app mode on a blank page with its own profile, driven over a pipe', async () => {
+  it('starts it in app mode on an empty page with its own profile, driven over a pipe', async () => {
     const browser = await fakeBrowser('quick', 'exit 0');
     const host = await startTestHost({ headless: false, browser });
     try {
@@ -69,7 +69,7 @@ describe('a window with a browser', () => {
       // It ended before any page connected: the window is closed.
       await closed;
       const args = (await readFile(`${browser}.args`, 'utf8')).trim().split('\n');
-      expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', '--app=about:blank', '--window-size=900,700']));
+      expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--app=${BLANK_APP_PAGE}`, '--window-size=900,700']));
       expect(args).toContain(`--user-data-dir=${path.join(host.userData, 'browser', String(win.id))}`);
       expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
       // Nothing is announced: the launch address goes to the browser alone, over its pipe.

@@ -61,6 +61,9 @@ export function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = 
   return installed.find((file) => isExecutable(file, platform)) ?? null;
 }
 
+/** The window's first page, until the launch address arrives over the pipe. */
+export const BLANK_APP_PAGE = 'data:text/html,<html></html>';
+
 export interface BrowserLaunch {
   profileDir: string;
   width: number;
@@ -76,7 +79,8 @@ export interface BrowserLaunch {
 export function browserArgs({ profileDir, width, height, asRoot }: BrowserLaunch): string[] {
   const args = [
     '--remote-debugging-pipe',
-    '--app=about:blank',
+    // App mode takes no about: address (it opens a tabbed window then); an empty page it does.
+    `--app=${BLANK_APP_PAGE}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${width},${height}`,
     // A cookie goes back only to the port (and scheme) that set it: the window's
