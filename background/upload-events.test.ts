@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupUploadEventForwarding, type UploadEventDeps } from './upload-events';
+import { REFRESH_GAP_MS, setupUploadEventForwarding, type UploadEventDeps } from './upload-events';
 import type { StoredQueueItem } from './services/queue-storage.service';
 import type { UploadHistoryRecord } from '../types/files';
 
@@ -115,9 +115,11 @@ describe('forwarding queue events', () => {
     for (let i = 0; i < 5; i++) queue.emit('queue:item-completed', 'i1', {}, '42', { userId: 'u1', item: item() }, { size: 1, lastModified: 1 });
     await vi.waitFor(() => expect(refreshed).toEqual(['42']));
     release();
-    await vi.waitFor(() => expect(refreshed).toEqual(['42', '42']));
+    // The second refresh waits out the gap between refreshes: room for a busy machine past it.
+    const room = { timeout: REFRESH_GAP_MS * 10 };
+    await vi.waitFor(() => expect(refreshed).toEqual(['42', '42']), room);
     release();
-    await vi.waitFor(() => expect(sent.filter(([name]) => name === 'onCloudDirectoryUpdated')).toHaveLength(2));
+    await vi.waitFor(() => expect(sent.filter(([name]) => name === 'onCloudDirectoryUpdated')).toHaveLength(2), room);
     expect(refreshed).toHaveLength(2);
   });
 
