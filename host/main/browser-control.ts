@@ -30,7 +30,7 @@ function originOf(url: string): string | null {
 }
 
 /** Tabs and windows; what else the browser runs (its own UI, workers) is left to run. */
-const isTab = (type: string): boolean => type === 'page' || type === 'tab';
+const isTab = (type: string): boolean => type === 'page';
 
 export class BrowserControl {
   /** The browser answered on the pipe: it can be asked to close rather than be killed. */
