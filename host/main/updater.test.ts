@@ -405,7 +405,7 @@ describe('a verified update put off', () => {
     await expect((await updater.checkForUpdates())?.downloadPromise).rejects.toThrow();
 
     expect(updater.downloadedUpdate).toEqual({ version: '0.2.0', file: kept });
-    expect(filesIn(path.join(work, 'pending-update'))).toEqual([OLD]);
+    expect(filesIn(path.join(work, 'pending-update')).sort()).toEqual([OLD, 'verified.json']);
     expect(updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
     expect(runInstaller).toHaveBeenCalledWith(kept, 'linux');
     expect(app.quit).toHaveBeenCalledTimes(1);
@@ -424,7 +424,7 @@ describe('a verified update put off', () => {
     expect(during.length).toBeGreaterThan(0);
     for (const seen of during) expect(seen).toContain(OLD);
     expect(existsSync(kept)).toBe(false);
-    expect(filesIn(path.join(work, 'pending-update'))).toEqual([NEW]);
+    expect(filesIn(path.join(work, 'pending-update')).sort()).toEqual([NEW, 'verified.json']);
     updater.quitAndInstall();
     expect(runInstaller).toHaveBeenCalledWith(fresh, 'linux');
     expect(app.quit).toHaveBeenCalledTimes(1);
@@ -439,6 +439,48 @@ describe('a verified update put off', () => {
     await (await updater.checkForUpdates())?.downloadPromise;
     expect(events).toEqual(['checking-for-update', 'update-available 0.2.0', 'update-downloaded 0.3.0']);
     expect(updater.downloadedUpdate).toEqual({ version: '0.3.0', file: kept });
+  });
+});
+
+describe('a verified update left by an earlier run', () => {
+  const OLD = 'kelo-varn-desktop-0.2.0.sh';
+  const feedHits = () => sandbox.router.hitCount('GET /updates/:file');
+
+  /** The next start on the same data folder. */
+  function restart() {
+    const app = fakeApp('0.1.0', work);
+    const runInstaller = vi.fn();
+    const updater = new AutoUpdater({ app, platform: 'linux', runInstaller, installed: {} });
+    updater.setFeedURL(updateFeedUrl(sandbox.origin));
+    return { app, updater, runInstaller };
+  }
+
+  it('is taken up again instead of fetched anew, and installed when a newer download then fails', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    const [kept] = (await (await newClient('0.1.0').updater.checkForUpdates())?.downloadPromise) ?? [];
+
+    const next = restart();
+    const before = feedHits();
+    await (await next.updater.checkForUpdates())?.downloadPromise;
+    expect(feedHits() - before).toBe(1);
+    expect(next.updater.downloadedUpdate).toEqual({ version: '0.2.0', file: kept });
+
+    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: 'kelo-varn-desktop-0.3.0.sh', content: 'new' }, sha512: 'A'.repeat(86) + '==' });
+    await expect((await next.updater.checkForUpdates())?.downloadPromise).rejects.toThrow(/sha512/);
+    expect(next.updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
+    expect(next.runInstaller).toHaveBeenCalledWith(kept, 'linux');
+  });
+
+  it('that changed on disk since is fetched anew', async () => {
+    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    const [kept] = (await (await newClient('0.1.0').updater.checkForUpdates())?.downloadPromise) ?? [];
+    writeFileSync(kept!, 'tampered');
+
+    const next = restart();
+    const before = feedHits();
+    const [fetched] = (await (await next.updater.checkForUpdates())?.downloadPromise) ?? [];
+    expect(feedHits() - before).toBe(2);
+    expect(readFileSync(fetched!, 'utf8')).toBe('old one');
   });
 });
 

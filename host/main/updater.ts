@@ -9,6 +9,7 @@ import {
   chmodSync,
   closeSync,
   copyFileSync,
+  createReadStream,
   createWriteStream,
   existsSync,
   fsyncSync,
@@ -20,7 +21,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -175,6 +176,8 @@ const INSTALLER_PREFERENCE: Partial<Record<NodeJS.Platform, string[]>> = {
 };
 
 const MAX_FEED_BYTES = 1024 * 1024;
+/** Beside the verified installer: which version it is, so a later start can still install it. */
+const VERIFIED_FILE = 'verified.json';
 const MAX_REDIRECTS = 5;
 const PROGRESS_INTERVAL_MS = 250;
 
@@ -285,6 +288,12 @@ export function safeFileName(url: URL, version: string): string {
   }
   if (/^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/.test(name) && !name.includes('..')) return name;
   return `update-${version.replace(/[^A-Za-z0-9.-]/g, '_')}`;
+}
+
+async function sha512OfFile(file: string): Promise<Buffer> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest();
 }
 
 /** Reads a file synchronously (at quit time there is no later tick to wait for). */
@@ -467,6 +476,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
   private installRequested = false;
   /** The update was put in place (or its installer chosen); `toStart` runs as the application quits. */
   private applied: Downloaded | null = null;
+  private restored = false;
   private toStart: { file: string; replaced: boolean } | null = null;
 
   constructor(options: AutoUpdaterOptions) {
@@ -582,6 +592,7 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       const info = parseFeed(text, feedFile.pathname);
       const current = this.app.getVersion();
       if (!semver.valid(current)) throw new Error(`The running version "${current}" is not a valid version`);
+      await this.restoreVerified(current);
       if (!semver.gt(info.version, current)) {
         this.log('info', `No newer version (feed ${info.version}, running ${current})`);
         // An installer left from before (already installed, or given up) is no use any more.
@@ -644,7 +655,8 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
     const kept = this.downloaded?.file;
     await mkdir(dir, { recursive: true });
     for (const name of await readdir(dir)) {
-      if (path.join(dir, name) !== kept) await rm(path.join(dir, name), { recursive: true, force: true });
+      if (path.join(dir, name) === kept || (kept && name === VERIFIED_FILE)) continue;
+      await rm(path.join(dir, name), { recursive: true, force: true });
     }
     const target = path.join(dir, safeFileName(url, info.version));
     const partial = `${target}.part`;
@@ -711,6 +723,10 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       await rename(partial, target);
       this.downloaded = { version: info.version, file: target, sha512: file.sha512, info };
       this.log('info', `Downloaded and verified ${path.basename(target)}`);
+      const recordPath = path.join(dir, VERIFIED_FILE);
+      const record = { version: info.version, file: path.basename(target), sha512: file.sha512 };
+      await writeFile(`${recordPath}.tmp`, JSON.stringify(record));
+      await rename(`${recordPath}.tmp`, recordPath);
       if (kept && kept !== target) await rm(kept, { force: true }).catch(() => undefined);
       return target;
     } catch (error) {
@@ -718,6 +734,28 @@ export class AutoUpdater extends EventEmitter<AutoUpdaterEvents> {
       throw error;
     } finally {
       clearTimeout(idle);
+    }
+  }
+
+  /**
+   * Once per process: an update verified by an earlier run and never installed is
+   * taken up again when its file still matches, instead of being fetched anew.
+   */
+  private async restoreVerified(current: string): Promise<void> {
+    if (this.restored) return;
+    this.restored = true;
+    if (this.downloaded || this.downloading) return;
+    try {
+      const record = JSON.parse(await readFile(path.join(this.downloadDir, VERIFIED_FILE), 'utf8')) as Partial<Downloaded>;
+      const { version, file, sha512 } = record;
+      if (typeof version !== 'string' || typeof file !== 'string' || typeof sha512 !== 'string') return;
+      if (!semver.valid(version) || !semver.gt(version, current) || path.basename(file) !== file) return;
+      const full = path.join(this.downloadDir, file);
+      if (!sha512Matches(sha512, await sha512OfFile(full))) return;
+      this.downloaded = { version, file: full, sha512, info: { version, files: [], releaseDate: '' } };
+      this.log('info', `Found ${file} of ${version}, verified by an earlier run`);
+    } catch {
+      // Nothing usable was left: the next download starts afresh.
     }
   }
 

@@ -48,6 +48,8 @@ async function startFrom(installed: string) {
   await writeUpdateFeed(feed, { version: VERSION, installer: installer(VERSION) });
   const app = await startApp({ KELO_VARN_UPDATE_URL: updateFeedUrl(sandbox.origin), APPIMAGE: installed });
   apps.push(app);
+  // A check asked for while that one still runs would join it and find nothing.
+  await vi.waitFor(() => expect(app.output()).toContain('[Update] Update not available'), { timeout: 20000, interval: 50 });
   await writeUpdateFeed(feed, { version: NEXT, installer: installer(NEXT) });
   const { page } = await openWindow(browser, app);
   void page.evaluate(() => window.appBridge.checkForUpdates());
