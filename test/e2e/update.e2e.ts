@@ -43,6 +43,8 @@ afterAll(async () => {
 describe('self-update', () => {
   it('reports, downloads, records and offers the restart; "Later" keeps it running, "Restart Now" installs', async () => {
     const { page } = await openWindow(browser, app);
+    // A check asked for while the start-up one still runs would join it and find nothing.
+    await vi.waitFor(() => expect(app.output()).toContain('[Update] Update not available'), { timeout: 20000, interval: 50 });
     await writeUpdateFeed(feedDir, { version: NEXT, installer: installer(), releaseNotes: 'Faster uploads' });
     await page.evaluate(() => {
       const seen: unknown[] = [];
