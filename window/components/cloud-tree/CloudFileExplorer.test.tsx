@@ -123,7 +123,8 @@ describe('download on a double click', () => {
   it.each([
     ['an https address', 'https://cdn.kelo.test/a.jpg', 1],
     ['no address', undefined, 0],
-    ['a plain http address elsewhere', 'http://cdn.kelo.test/a.jpg', 0],
+    // The host judges the address (and tells the user when it refuses), not the window.
+    ['a plain http address elsewhere', 'http://cdn.kelo.test/a.jpg', 1],
   ])('%s', async (_label, downloadUrl, clicks) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
