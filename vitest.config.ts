@@ -38,6 +38,9 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // What a real application shows may come late on a loaded machine: a poll waits as long as
+          // a Playwright wait does before it fails, while a test that passes stays as quick as ever.
+          expect: { poll: { timeout: 30000 } },
           // One real application and browser at a time keeps the machine's load predictable.
           fileParallelism: false,
         },

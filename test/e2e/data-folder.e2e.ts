@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openWindow, spawnApp, startApp, type RunningApp } from './harness';
+import { launchBrowser, openWindow, spawnApp, startApp, waitForOutput, type RunningApp } from './harness';
 
 let browser: Browser;
 let root: string;
@@ -85,7 +85,7 @@ describe('one application per data folder', () => {
     expect(ended).toBe(0);
     expect(second.output()).toContain(`The data folder is in use by process ${first.process.pid}`);
     expect(second.output()).not.toContain('ready at');
-    await until(() => first.output().includes('window 1 brought to the front'), 'the first instance shows its window');
+    await waitForOutput(first, 'window 1 brought to the front');
     expect(await snapshot(userData)).toEqual(before);
     // The first one goes on as before.
     expect(await page.evaluate(() => window.appBridge.getLanguage())).toBe('tr');

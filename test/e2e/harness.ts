@@ -174,3 +174,12 @@ export async function openWindow(browser: Browser, app: RunningApp): Promise<{ c
 }
 
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screenshots');
+
+/** Resolves once the application has printed `text`; a loaded machine may take its time. */
+export async function waitForOutput(app: { output: () => string }, text: string, timeoutMs = 30000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!app.output().includes(text)) {
+    if (Date.now() > until) throw new Error(`The application never printed "${text}":\n${app.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

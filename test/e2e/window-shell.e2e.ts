@@ -8,7 +8,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../../sandbox/index';
 import { seededLogins } from '../../sandbox/seed';
@@ -100,13 +100,20 @@ describe('signing in against the stand-in platform', () => {
   beforeAll(async () => {
     sandbox = await startSandbox();
     outDir = await buildForStandIn(sandbox.origin);
-    app = await startApp(standInEnv(sandbox.origin), { outDir });
   }, 120000);
 
   afterAll(async () => {
-    await app?.stop();
     await sandbox?.close();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  // Each case signs in (or not) on an application of its own: none finds another's sign-in or remembered login.
+  beforeEach(async () => {
+    app = await startApp(standInEnv(sandbox.origin), { outDir });
+  });
+
+  afterEach(async () => {
+    await app?.stop();
   });
 
   async function fillAndSubmit(page: Page, username: string, password: string) {
