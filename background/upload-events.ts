@@ -12,11 +12,17 @@ import type { UploadedFileStat } from './services/upload.service';
 export type Notify = <E extends EventName>(name: E, ...args: EventSendArgs<E>) => void;
 
 export interface UploadEventDeps {
-  queue: Pick<EventEmitter, 'on' | 'off'> & { getItemStatus(itemId: string): StoredQueueItem | undefined };
+  queue: Pick<EventEmitter, 'on' | 'off'> & {
+    getItemStatus(itemId: string): StoredQueueItem | undefined;
+    /** Work the queue waits for before each POST leaves; answers its removal. */
+    addBeforeUpload?(barrier: () => Promise<void>): () => void;
+  };
   history: {
     /** The user id the history is bound to now ("" legacy, null in memory only). */
     readonly bindingKey: string | null;
     recordUploadFor(userId: string | null, record: UploadHistoryRecord): Promise<void>;
+    /** Makes the records made so far durable. */
+    flushJournal?(): Promise<void>;
   };
   cloud: { refreshCache(directoryId?: string): Promise<unknown> };
   notify: Notify;
@@ -34,6 +40,18 @@ function messageOf(error: unknown): string {
 /** Attaches the five listeners; answers a function that removes them. */
 export function setupUploadEventForwarding(deps: UploadEventDeps): () => void {
   const statFile = deps.statFile ?? ((filePath: string) => fs.stat(filePath));
+
+  // Records being made: a finished file's record is on disk before the next file's POST leaves.
+  const recording = new Set<Promise<unknown>>();
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    recording.add(work);
+    void work.catch(() => undefined).finally(() => recording.delete(work));
+    return work;
+  };
+  const recordsDurable = async () => {
+    await Promise.allSettled(recording);
+    await deps.history.flushJournal?.();
+  };
 
   const recordFor = async (itemId: string, owner: ItemOwner | undefined, fileStat: UploadedFileStat | undefined) => {
     // The queue held now first; an upload that outlived a switch of user carries its own item.
@@ -103,7 +121,7 @@ export function setupUploadEventForwarding(deps: UploadEventDeps): () => void {
     void (async () => {
       let current = owner === undefined || owner.userId === deps.history.bindingKey;
       try {
-        const recorded = await recordFor(itemId, owner, fileStat);
+        const recorded = await track(recordFor(itemId, owner, fileStat));
         if (recorded) {
           current = recorded.current;
           if (recorded.current) deps.notify('onUploadHistoryUpdated', recorded.filePath);
@@ -119,7 +137,7 @@ export function setupUploadEventForwarding(deps: UploadEventDeps): () => void {
     if (errorCode !== 'FILE_EXISTS') return;
     void (async () => {
       try {
-        const recorded = await recordFor(itemId, owner, fileStat);
+        const recorded = await track(recordFor(itemId, owner, fileStat));
         if (recorded?.current) deps.notify('onUploadHistoryUpdated', recorded.filePath);
       } catch (error) {
         console.error('Failed to record FILE_EXISTS in history:', messageOf(error));
@@ -136,7 +154,9 @@ export function setupUploadEventForwarding(deps: UploadEventDeps): () => void {
     ['queue:item-failed', onFailed],
   ];
   for (const [event, listener] of listeners) deps.queue.on(event, listener as (...args: unknown[]) => void);
+  const removeBarrier = deps.queue.addBeforeUpload?.(recordsDurable);
   return () => {
     for (const [event, listener] of listeners) deps.queue.off(event, listener as (...args: unknown[]) => void);
+    removeBarrier?.();
   };
 }

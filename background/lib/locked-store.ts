@@ -16,6 +16,8 @@ import path from 'node:path';
 import { atomicWrite } from './atomic-write';
 import { CoalescedSaver, DEFAULT_SAVER_TIMING, type SaverTiming } from './coalesced-saver';
 import { DEFAULT_LOCK_TIMING, FileLock, type LockMessages, type LockTiming } from './file-lock';
+import { SerialQueue } from './serial-queue';
+import { StoreJournal } from './store-journal';
 
 /** A user id that may become part of a file name. */
 export const SAFE_USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -27,20 +29,23 @@ export function isSafeUserId(value: unknown): value is string {
 export interface StorePaths {
   filePath: string;
   lockPath: string;
+  /** The journal of changes not yet folded into the file. */
+  journalPath: string;
 }
 
-/** `<base>-<userId>.json` and `.lock`; the empty id names the legacy user-less files. */
+/** `<base>-<userId>.json`, `.lock` and `.journal`; the empty id names the legacy user-less files. */
 export function computeStorePaths(dataDir: string, baseName: string, userId: string): StorePaths {
   const suffix = userId === '' ? '' : `-${userId}`;
   return {
     filePath: path.join(dataDir, `${baseName}${suffix}.json`),
     lockPath: path.join(dataDir, `${baseName}${suffix}.lock`),
+    journalPath: path.join(dataDir, `${baseName}${suffix}.journal`),
   };
 }
 
 export type ReadOutcome =
   | { kind: 'missing' }
-  | { kind: 'parsed'; value: unknown }
+  | { kind: 'parsed'; value: unknown; bytes: Buffer }
   | { kind: 'damaged'; error: Error }
   | { kind: 'unreadable'; error: Error };
 
@@ -49,15 +54,15 @@ function asError(error: unknown): Error {
 }
 
 export async function readJsonFile(filePath: string): Promise<ReadOutcome> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await fs.readFile(filePath, 'utf8');
+    bytes = await fs.readFile(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', error: asError(error) };
   }
   try {
-    return { kind: 'parsed', value: JSON.parse(text) as unknown };
+    return { kind: 'parsed', value: JSON.parse(bytes.toString('utf8')) as unknown, bytes };
   } catch (error) {
     return { kind: 'damaged', error: asError(error) };
   }
@@ -129,17 +134,6 @@ export async function migrateLegacyFile(
 
 // ---------------------------------------------------------------------------
 
-/** Runs tasks one after another in the order given. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 export interface LockedStoreConfig<T> {
   dataDir: string;
   baseName: string;
@@ -150,11 +144,16 @@ export interface LockedStoreConfig<T> {
   /** The state of a parsed file; throws for content that is not this store's. */
   decode(parsed: unknown): T;
   encode(value: T): string;
+  /** Applies the journal's changes (oldest first) to a decoded state; without it the store keeps no journal. */
+  replay?(value: T, entries: unknown[]): T;
 }
 
 export type LoadOutcome<T> =
   | { kind: 'ok' | 'missing'; value: T }
   | { kind: 'damaged' | 'failed'; value: T; error: Error };
+
+/** A state file and its journal. */
+type JournaledFile = Pick<Binding, 'paths' | 'journal'>;
 
 interface Binding {
   /** The user id ("" legacy), or null: held in memory only. */
@@ -167,6 +166,8 @@ interface Binding {
   /** The folder was made sure of by a first write. */
   folderReady: boolean;
   saver: CoalescedSaver | null;
+  /** Changes made durable between saves; only for a user's own files. */
+  journal: StoreJournal | null;
   unregister?: () => void;
 }
 
@@ -211,7 +212,8 @@ export class LockedJsonStore<T> {
   private makeBinding(key: string | null, keepPaths?: StorePaths): Binding {
     const paths = keepPaths ?? computeStorePaths(this.config.dataDir, this.config.baseName, key ?? '');
     const lock = new FileLock(paths.lockPath, this.config.lockMessages, this.config.lockTiming ?? DEFAULT_LOCK_TIMING);
-    const binding: Binding = { key, paths, lock, verified: false, folderReady: false, saver: null };
+    const journal = key !== null && key !== '' && this.config.replay ? new StoreJournal(paths.journalPath) : null;
+    const binding: Binding = { key, paths, lock, verified: false, folderReady: false, saver: null, journal };
     if (key !== null) {
       binding.saver = new CoalescedSaver(
         (capture) =>
@@ -255,6 +257,18 @@ export class LockedJsonStore<T> {
   private release(): void {
     this.binding.saver?.stop();
     this.binding.unregister?.();
+    const journal = this.binding.journal;
+    journal?.close().catch((error: unknown) => console.warn('[Store] Could not close a journal:', asError(error).message));
+  }
+
+  /** Adds a change to the bound file's journal: durable with the next `flushJournal`, and folded in by the next save. */
+  journal(entry: unknown): void {
+    this.binding.journal?.append(entry);
+  }
+
+  /** Makes every change journaled so far durable (one sync for all of them). */
+  async flushJournal(): Promise<void> {
+    await this.binding.journal?.flush();
   }
 
   /** Writes pending coalesced saves of the current binding now. */
@@ -277,7 +291,9 @@ export class LockedJsonStore<T> {
           const read = await readJsonFile(binding.paths.filePath);
           if (read.kind === 'missing') {
             binding.verified = true;
-            return { kind: 'missing', value: this.config.empty() } as const;
+            const replayed = await this.replayJournal(binding, this.config.empty(), null);
+            if (replayed.changed) await this.writeFolded(binding, replayed.value, replayed.through);
+            return { kind: 'missing', value: replayed.value } as const;
           }
           if (read.kind === 'unreadable') throw read.error;
           let value: T;
@@ -285,18 +301,21 @@ export class LockedJsonStore<T> {
             if (read.kind === 'damaged') throw read.error;
             value = this.config.decode(read.value);
           } catch (error) {
+            // The journal's changes were made to the damaged state: they are folded away with it.
             await preserveCorrupt(binding.paths.filePath);
             binding.verified = true;
             return { kind: 'damaged', value: this.config.empty(), error: asError(error) } as const;
           }
           binding.verified = true;
+          const replayed = await this.replayJournal(binding, value, read.bytes);
+          value = replayed.value;
+          let rewrite = replayed.changed;
           if (transform) {
             const result = transform(value);
             value = result.value;
-            if (result.rewrite && !isRetiredLegacyFile(binding.paths.filePath)) {
-              await atomicWrite(binding.paths.filePath, this.config.encode(value));
-            }
+            rewrite ||= result.rewrite;
           }
+          if (rewrite && !isRetiredLegacyFile(binding.paths.filePath)) await this.writeFolded(binding, value, replayed.through);
           return { kind: 'ok', value } as const;
         });
       } catch (error) {
@@ -325,20 +344,62 @@ export class LockedJsonStore<T> {
           if (read.kind === 'unreadable') throw read.error;
           if (read.kind === 'damaged') await preserveCorrupt(binding.paths.filePath);
           if (read.kind === 'parsed') {
+            let recovered: T | null = null;
             try {
-              this.onRecovered?.(this.config.decode(read.value));
+              recovered = this.config.decode(read.value);
             } catch {
               await preserveCorrupt(binding.paths.filePath);
             }
+            if (recovered !== null) this.onRecovered?.((await this.replayJournal(binding, recovered, read.bytes)).value);
           }
           binding.verified = true;
         }
-        const state = typeof value === 'function' ? (value as () => T)() : value;
-        const text = this.config.encode(state);
-        await atomicWrite(binding.paths.filePath, text);
-        return text.length;
+        return this.writeFolded(binding, typeof value === 'function' ? (value as () => T)() : value);
       });
     });
+  }
+
+  /** The state with the journal's changes newer than the file's bytes applied; a torn last line is left out. */
+  private async replayJournal(
+    binding: JournaledFile,
+    value: T,
+    bytes: Buffer | null,
+  ): Promise<{ value: T; changed: boolean; through?: number }> {
+    if (!binding.journal || !this.config.replay) return { value, changed: false };
+    let read;
+    try {
+      read = await binding.journal.load(bytes);
+    } catch (error) {
+      console.warn(`[Store] Could not read the journal ${path.basename(binding.paths.journalPath)}:`, asError(error).message);
+      return { value, changed: false };
+    }
+    if (read.skipped > 0) console.warn(`[Store] ${read.skipped} unreadable lines of ${path.basename(binding.paths.journalPath)} were left out`);
+    if (read.entries.length === 0) return { value, changed: false, through: read.through };
+    return { value: this.config.replay(value, read.entries), changed: true, through: read.through };
+  }
+
+  /**
+   * Writes the state to the bound file and folds the journal into it: the
+   * journal is marked (synchronously, right after the state was read), the
+   * mark synced, the file renamed into place, and the lines up to the mark dropped.
+   * Answers the number of bytes written.
+   */
+  private async writeFolded(binding: JournaledFile, state: T, through?: number): Promise<number> {
+    const bytes = Buffer.from(this.config.encode(state), 'utf8');
+    const journal = binding.journal;
+    const mark = journal?.hasLines ? journal.seal(bytes, through) : null;
+    if (journal && mark !== null) {
+      await journal.flush().catch((error: unknown) => {
+        console.warn('[Store] Could not write the journal before a save:', asError(error).message);
+      });
+    }
+    await atomicWrite(binding.paths.filePath, bytes);
+    if (journal && mark !== null) {
+      await journal.dropThrough(mark).catch((error: unknown) => {
+        console.warn('[Store] Could not shorten the journal after a save:', asError(error).message);
+      });
+    }
+    return bytes.length;
   }
 
   /**
@@ -359,11 +420,21 @@ export class LockedJsonStore<T> {
           await preserveCorrupt(paths.filePath);
           return false;
         }
-        const stored = read.kind === 'missing' ? this.config.empty() : this.config.decode(read.value);
-        const changed = change(stored);
-        if (changed === null) return false;
-        await atomicWrite(paths.filePath, this.config.encode(changed));
-        return true;
+        // That user's journal is folded in too: its changes are newer than the file.
+        const file: JournaledFile = {
+          paths,
+          journal: userId !== '' && this.config.replay ? new StoreJournal(paths.journalPath) : null,
+        };
+        try {
+          const decoded = read.kind === 'missing' ? this.config.empty() : this.config.decode(read.value);
+          const stored = (await this.replayJournal(file, decoded, read.kind === 'missing' ? null : read.bytes)).value;
+          const changed = change(stored);
+          if (changed === null) return false;
+          await this.writeFolded(file, changed);
+          return true;
+        } finally {
+          await file.journal?.close();
+        }
       }),
     );
   }
@@ -372,5 +443,16 @@ export class LockedJsonStore<T> {
   withBoundFile<R>(task: (paths: StorePaths) => Promise<R>): Promise<R> {
     const binding = this.binding;
     return this.serial.run(() => binding.lock.withLock(() => task(binding.paths)));
+  }
+
+  /** Removes the bound file and its journal: what they held is gone for good. */
+  removeBoundFile(): Promise<void> {
+    const binding = this.binding;
+    return this.serial.run(() =>
+      binding.lock.withLock(async () => {
+        await binding.journal?.clear();
+        await fs.rm(binding.paths.filePath, { force: true });
+      }),
+    );
   }
 }

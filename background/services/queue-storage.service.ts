@@ -306,6 +306,28 @@ export function encodeQueue(queue: UploadQueue): string {
   return `${text}\n}`;
 }
 
+/** One line of the queue's journal: an item as it is after a change. */
+interface QueueJournalEntry {
+  item: Record<string, unknown>;
+}
+
+/** The journal's items over the stored queue: each line replaces its item, or adds one the file does not hold yet. */
+export function replayQueueJournal(queue: StoredQueue, entries: unknown[]): StoredQueue {
+  const items = [...queue.items];
+  const at = new Map(items.map((item, index) => [item.id, index]));
+  for (const entry of entries) {
+    const item = (entry as Partial<QueueJournalEntry> | null)?.item;
+    if (!isValidQueueItem(item)) continue;
+    const next = normalizeQueueItem(item as Record<string, unknown>);
+    const index = at.get(next.id);
+    if (index === undefined) {
+      at.set(next.id, items.length);
+      items.push(next);
+    } else items[index] = next;
+  }
+  return { ...queue, items, stats: calculateStats(items) };
+}
+
 export interface QueueStorageOptions {
   lockTiming?: LockTiming;
   saverTiming?: SaverTiming;
@@ -327,7 +349,18 @@ export class QueueStorageService {
       empty: createEmptyQueue,
       decode: validateQueueData,
       encode: encodeQueue,
+      replay: replayQueueJournal,
     });
+  }
+
+  /** Journals an item as it is now: durable with the next `flushJournal`, without a save of the whole queue. */
+  journalItem(item: StoredQueueItem): void {
+    this.store.journal({ item } satisfies { item: StoredQueueItem });
+  }
+
+  /** Makes every item journaled so far durable, with one sync. */
+  flushJournal(): Promise<void> {
+    return this.store.flushJournal();
   }
 
   get queueFilePath(): string {
@@ -434,7 +467,7 @@ export class QueueStorageService {
 
   async clearQueueData(): Promise<void> {
     try {
-      await this.store.withBoundFile((paths) => fs.rm(paths.filePath, { force: true }));
+      await this.store.removeBoundFile();
     } catch (error) {
       console.error('Failed to clear queue data:', error instanceof Error ? error.message : error);
       throw new Error(`Failed to clear queue data: ${messageOf(error)}`, { cause: error });

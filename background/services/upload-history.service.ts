@@ -67,6 +67,22 @@ function encodeRecords(records: Records): string {
   return `[\n${texts.join(',\n')}\n]`;
 }
 
+/** One line of the history's journal: a record added or replaced, a path forgotten, or everything cleared. */
+type HistoryJournalEntry = { record: UploadHistoryRecord } | { forget: string } | { clear: true };
+
+/** The journal's changes over the stored records, oldest first. */
+export function replayHistoryJournal(records: Records, entries: unknown[]): Records {
+  const result: Records = new Map(records);
+  for (const entry of entries) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const change = entry as Partial<Record<string, unknown>>;
+    if (isValidRecord(change.record)) result.set(change.record.filePath, change.record);
+    else if (typeof change.forget === 'string') result.delete(change.forget);
+    else if (change.clear === true) result.clear();
+  }
+  return result;
+}
+
 export interface UploadHistoryOptions {
   lockTiming?: LockTiming;
   saverTiming?: SaverTiming;
@@ -89,6 +105,7 @@ export class UploadHistoryService {
       empty: () => new Map(),
       decode: decodeRecords,
       encode: encodeRecords,
+      replay: replayHistoryJournal,
     });
     this.store.setProvider(() => this.records);
     // A file that could not be read at load keeps what it held: paths recorded since win.
@@ -122,6 +139,8 @@ export class UploadHistoryService {
 
   async initialize(): Promise<void> {
     const outcome = await this.store.load();
+    // Uploads recorded while the file was read are newer than it.
+    for (const [key, record] of this.records) outcome.value.set(key, record);
     this.records = outcome.value;
     if (outcome.kind === 'damaged' || outcome.kind === 'failed') {
       console.error('Failed to load upload history:', outcome.error.message);
@@ -166,6 +185,15 @@ export class UploadHistoryService {
     return migrateLegacyFile(userDataPath, HISTORY_FILE_BASE, userId, HISTORY_LOCK_MESSAGES);
   }
 
+  /** Makes every change recorded so far durable, with one sync (the whole file is saved later). */
+  async flushJournal(): Promise<void> {
+    await this.store.flushJournal();
+  }
+
+  private journal(entry: HistoryJournalEntry): void {
+    this.store.journal(entry);
+  }
+
   private startSave(): void {
     this.store.requestSave().catch((error: unknown) => {
       // The records stay in memory and the next change writes them all again.
@@ -178,7 +206,9 @@ export class UploadHistoryService {
       `[UploadHistory] recordUpload: ${record.filePath} → historyFile=${this.store.filePath}, totalRecords=${this.records.size + 1}`,
     );
     // A copy: the caller's object may change, and the stored text is kept per record.
-    this.records.set(record.filePath, { ...record });
+    const kept = { ...record };
+    this.records.set(record.filePath, kept);
+    this.journal({ record: kept });
     this.startSave();
   }
 
@@ -222,12 +252,14 @@ export class UploadHistoryService {
 
   removeRecord(filePath: string): boolean {
     if (!this.records.delete(filePath)) return false;
+    this.journal({ forget: filePath });
     this.startSave();
     return true;
   }
 
   clearHistory(): void {
     this.records.clear();
+    this.journal({ clear: true });
     this.startSave();
   }
 }

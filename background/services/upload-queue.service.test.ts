@@ -26,6 +26,8 @@ class FakeUploader implements QueueUploader {
   }
 
   async uploadFile(request: UploadRequest, _progress: undefined, target: string | undefined, options?: UploadOptions) {
+    // As the real upload: the queue hears of the POST right before it leaves.
+    await options?.beforeSend?.();
     const call = { request, target, options };
     this.calls.push(call);
     return this.answer(call);
@@ -190,10 +192,11 @@ describe('placements beside the next upload', () => {
   class PipelinedUploader extends FakeUploader {
     placements: { name: string; settle: (outcome: UploadOutcome) => void }[] = [];
 
-    uploadForQueue(request: UploadRequest, target: string | undefined, options?: UploadOptions) {
+    async uploadForQueue(request: UploadRequest, target: string | undefined, options?: UploadOptions) {
+      await options?.beforeSend?.();
       this.calls.push({ request, target, options });
       const placed = new Promise<UploadOutcome>((settle) => this.placements.push({ name: request.fileName, settle }));
-      return Promise.resolve({ posted: { success: true, uploadedImageId: 70 + this.calls.length, fileStat: { size: 10, lastModified: 2 } }, placed });
+      return { posted: { success: true, uploadedImageId: 70 + this.calls.length, fileStat: { size: 10, lastModified: 2 } }, placed };
     }
   }
 
@@ -248,7 +251,7 @@ describe('placements beside the next upload', () => {
     expect(queue.getQueueStatus().stats).toMatchObject({ completed: 3, pending: 0, uploading: 0 });
   });
 
-  it('the image of a file still being placed is stored with its item: after a crash the retry only places it', async () => {
+  it('the image of a file still being placed is stored with its item: after a crash the next start only places it', async () => {
     await queue.destroy();
     uploader = new PipelinedUploader();
     queue = makeQueue();
@@ -260,9 +263,6 @@ describe('placements beside the next upload', () => {
     // The process ends before the placement answers; the next one starts on the same file.
     const next = makeQueue();
     await next.switchUser('u1', 'startup');
-    const item = next.getQueueStatus().items[0]!;
-    expect(item).toMatchObject({ status: 'failed', error: 'Upload interrupted by application restart', uploadedImageId: 71 });
-    expect(await next.retryItem(item.id)).toBe(true);
     await vi.waitFor(() => expect(pipelined.calls).toHaveLength(2));
     expect(pipelined.calls[1].options).toMatchObject({ imageId: 71, fileStat: { size: 10, lastModified: 2 } });
     pipelined.placements[1].settle(ok());

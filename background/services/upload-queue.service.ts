@@ -87,7 +87,17 @@ interface InFlight {
   id: string;
   epoch: number;
   owner: ItemOwner;
+  /** The item is uploading: its POST has left (or only its placement is to be sent). */
+  sent: boolean;
+  /** Its POST was held back at the last moment (the item was removed, or the queue switched). */
+  refused: boolean;
 }
+
+/** Work that must be on disk before an upload's POST leaves, beside the queue's own journal. */
+export type BeforeUploadBarrier = () => Promise<void>;
+
+/** The POST was not sent: the item changed while its upload was being prepared. */
+class NotSent extends Error {}
 
 function messageOf(error: unknown, fallback = 'Unknown error'): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -137,6 +147,7 @@ export class UploadQueueService extends EventEmitter {
   private epoch = 0;
   /** Set while a switch or reset runs: the loop starts no upload until the new queue is held. */
   private switching: Promise<void> | null = null;
+  private readonly barriers = new Set<BeforeUploadBarrier>();
   private destroyed = false;
 
   private readonly notifyIntervalMs: number;
@@ -362,6 +373,8 @@ export class UploadQueueService extends EventEmitter {
     if (status === 'uploading') entry.item.startedAt = now;
     if (status === 'completed' || status === 'failed' || status === 'cancelled') entry.item.completedAt = now;
     this.touch(entry.item);
+    // Durable with the next journal flush, at the latest before the next POST leaves.
+    this.storage.journalItem(entry.item);
     if (status === 'uploading') this.currentItemId = itemId;
     else if (this.currentItemId === itemId) this.currentItemId = undefined;
     const update: QueueStatusUpdate = { itemId, status, timestamp: now };
@@ -405,10 +418,16 @@ export class UploadQueueService extends EventEmitter {
     const keep = new Set<string>();
     for (const flight of this.flights.values()) if (flight.owner.userId === this.storage.bindingKey) keep.add(flight.id);
     const interrupted: string[] = [];
+    const toPlace: string[] = [];
     for (const entry of this.entries.values()) {
-      if (entry.item.status === 'uploading' && !keep.has(entry.item.id)) interrupted.push(entry.item.id);
+      if (entry.item.status !== 'uploading' || keep.has(entry.item.id)) continue;
+      // An image that was posted only waits for its placement, which is safe to send again:
+      // only a file whose POST was under way is in doubt.
+      if (entry.item.uploadedImageId !== undefined) toPlace.push(entry.item.id);
+      else interrupted.push(entry.item.id);
     }
     for (const id of interrupted) this.updateItemStatus(id, 'failed', text);
+    for (const id of toPlace) this.updateItemStatus(id, 'pending', undefined, 0);
   }
 
   /** Items waiting for an automatic retry go back to pending, so a stored queue resumes them. */
@@ -663,9 +682,10 @@ export class UploadQueueService extends EventEmitter {
   }
 
   private requeue(entry: Entry, forceRetry: boolean): void {
+    const retryCount = forceRetry ? 0 : entry.item.retryCount + 1;
+    // Changed before its status, so that the journal line of the change holds all of it.
+    this.replaceItem(entry, { ...withoutError(entry.item), retryCount });
     this.updateItemStatus(entry.item.id, 'pending');
-    entry.item.retryCount = forceRetry ? 0 : entry.item.retryCount + 1;
-    this.replaceItem(entry, withoutError(entry.item));
   }
 
   private replaceItem(entry: Entry, item: StoredQueueItem): void {
@@ -790,15 +810,25 @@ export class UploadQueueService extends EventEmitter {
       id: item.id,
       epoch: this.epoch,
       owner: { userId: this.storage.bindingKey, item: copyItem(item) },
+      sent: false,
+      refused: false,
     };
     let outcome: UploadOutcome | null = null;
     let thrown: unknown = null;
     try {
       this.flights.set(item.id, flight);
-      this.updateItemStatus(item.id, 'uploading');
       const request: UploadRequest = { filePath: item.filePath, fileName: item.fileName, fileSize: item.fileSize };
       const options: UploadOptions = {};
-      if (item.uploadedImageId !== undefined) options.imageId = item.uploadedImageId;
+      if (item.uploadedImageId !== undefined) {
+        // Only its placement is sent: the image exists and its id is on disk, so nothing is in doubt.
+        flight.sent = true;
+        this.updateItemStatus(item.id, 'uploading');
+        options.imageId = item.uploadedImageId;
+      } else {
+        // Taken, but pending until its POST leaves: a crash while it is read or its body made leaves it to send again.
+        this.pending.delete(entry);
+        options.beforeSend = () => this.beforeSend(flight);
+      }
       if (item.uploadedFileStat !== undefined) options.fileStat = item.uploadedFileStat;
       // This item has left the pending ones: the first of them is the one sent next.
       const next = this.pending.first()?.item;
@@ -820,12 +850,21 @@ export class UploadQueueService extends EventEmitter {
       } finally {
         clearInterval(progressTimer);
       }
+      if (flight.refused) {
+        // Nothing left: what changed the item meanwhile (a removal, a switch) decides its state.
+        this.flights.delete(item.id);
+        return;
+      }
+      if (!flight.sent) {
+        // Failed before anything was sent (or an uploader that does not announce its POST): the outcome applies as ever.
+        flight.sent = true;
+        if (this.liveEntry(flight)?.item.status === 'pending') this.updateItemStatus(item.id, 'uploading');
+      }
       if (placed) {
-        // The image exists from here on: stored with the item by the next coalesced save
-        // (within half a second for 2,000 items, at most 5 s), so that after a crash before
-        // the placement answers, a retry only places it instead of sending the file a second
-        // time, which the product API would refuse as a duplicate. A save per upload would
-        // rewrite the whole queue file for every file sent.
+        // The image exists from here on: its id is journaled with the item and on disk before
+        // the next POST leaves, so that after a crash the next start only places it instead of
+        // sending the file a second time, which the product API would refuse as a duplicate.
+        // The whole queue file is saved later, by a coalesced save.
         this.keepPostedImage(flight, outcome);
         // The placement answers later; the loop goes on with the next upload meanwhile.
         this.awaitPlacement(flight, placed);
@@ -837,6 +876,46 @@ export class UploadQueueService extends EventEmitter {
       this.flights.delete(item.id);
       console.error('Unexpected error processing item:', messageOf(error));
       this.updateItemStatus(item.id, 'failed', messageOf(error, 'Unexpected error'));
+    } finally {
+      this.returnIfPending(flight);
+    }
+  }
+
+  /** A taken item whose POST never left is pending again for the loop, if it is still held. */
+  private returnIfPending(flight: InFlight): void {
+    if (flight.sent && !flight.refused) return;
+    const entry = flight.epoch === this.epoch ? this.entries.get(flight.id) : undefined;
+    if (entry && entry.item.status === 'pending' && !this.pending.has(entry)) {
+      this.pending.add(entry);
+      this.wakeLoop();
+    }
+  }
+
+  /** Registers work to be made durable before each POST leaves (the history of finished uploads). */
+  addBeforeUpload(barrier: BeforeUploadBarrier): () => void {
+    this.barriers.add(barrier);
+    return () => this.barriers.delete(barrier);
+  }
+
+  /**
+   * Right before an upload's POST leaves: the item becomes uploading, and that,
+   * with every change journaled since the last POST (the previous file's image
+   * id, the placements answered, their history records), is made durable with
+   * one sync per journal. A failing disk does not hold the files back.
+   */
+  private async beforeSend(flight: InFlight): Promise<void> {
+    if (!flight.sent) {
+      const entry = flight.epoch === this.epoch && !this.destroyed ? this.entries.get(flight.id) : undefined;
+      if (!entry || entry.item.status !== 'pending') {
+        flight.refused = true;
+        throw new NotSent('The item changed before its upload was sent');
+      }
+      flight.sent = true;
+      this.updateItemStatus(flight.id, 'uploading');
+    }
+    const work = [this.storage.flushJournal(), ...Array.from(this.barriers, (barrier) => barrier())];
+    for (const result of await Promise.allSettled(work)) {
+      if (result.status === 'rejected') console.error('Failed to make the queue durable before an upload:', messageOf(result.reason));
     }
   }
 
@@ -846,6 +925,7 @@ export class UploadQueueService extends EventEmitter {
     entry.item.uploadedImageId = posted.uploadedImageId;
     if (posted.fileStat) entry.item.uploadedFileStat = posted.fileStat;
     this.touch(entry.item);
+    this.storage.journalItem(entry.item);
     this.saveInBackground('Failed to save queue after upload:');
   }
 

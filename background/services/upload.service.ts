@@ -85,6 +85,8 @@ export interface UploadOptions {
   fileStat?: UploadedFileStat;
   /** The file the queue sends next: a small one is read while this upload waits for its answer. */
   upcoming?: UploadRequest;
+  /** Awaited right before the POST leaves (after the file was read and its body made); throwing sends nothing. */
+  beforeSend?: () => Promise<void>;
 }
 
 /** A small file read, with the status read of the same moment, before its upload began. */
@@ -369,7 +371,7 @@ export class UploadService {
       if (options.imageId !== undefined && options.imageId !== '') {
         return await this.placeAndAnswer(request, options.imageId, targetDirectoryId, {}, options.fileStat, false);
       }
-      return await this.uploadAndPlace(request, onProgress, targetDirectoryId);
+      return await this.uploadAndPlace(request, onProgress, targetDirectoryId, options.beforeSend);
     } catch (error) {
       return { success: false, error: messageOf(error, 'Upload failed'), errorCode: 'UNKNOWN_ERROR', isRetryable: true };
     }
@@ -379,8 +381,9 @@ export class UploadService {
     request: UploadRequest,
     onProgress: UploadProgressCallback | undefined,
     targetDirectoryId: string | undefined,
+    beforeSend: (() => Promise<void>) | undefined,
   ): Promise<UploadOutcome> {
-    const posted = await this.postImage(request, onProgress);
+    const posted = await this.postImage(request, onProgress, undefined, beforeSend);
     if (!posted.ok) return posted.outcome;
     return this.placeAndAnswer(request, posted.imageId, targetDirectoryId, posted.reply, posted.fileStat, false);
   }
@@ -405,7 +408,7 @@ export class UploadService {
         const placed = this.placeAndAnswer(request, options.imageId, targetDirectoryId, {}, options.fileStat, true);
         return { posted: { success: true, uploadedImageId: options.imageId, fileStat: options.fileStat }, placed };
       }
-      const posted = await this.postImage(request, undefined, options.upcoming);
+      const posted = await this.postImage(request, undefined, options.upcoming, options.beforeSend);
       if (!posted.ok) return { posted: posted.outcome };
       const placed = this.placeAndAnswer(request, posted.imageId, targetDirectoryId, posted.reply, posted.fileStat, true);
       return { posted: { success: true, uploadedImageId: posted.imageId, fileStat: posted.fileStat }, placed };
@@ -419,13 +422,14 @@ export class UploadService {
     request: UploadRequest,
     onProgress: UploadProgressCallback | undefined,
     upcoming?: UploadRequest,
+    beforeSend?: () => Promise<void>,
   ): Promise<
     | { ok: true; imageId: string | number; reply: Record<string, unknown>; fileStat: UploadedFileStat }
     | { ok: false; outcome: UploadOutcome }
   > {
     this.postsInFlight++;
     try {
-      return await this.postImageNow(request, onProgress, upcoming);
+      return await this.postImageNow(request, onProgress, upcoming, beforeSend);
     } finally {
       this.postsInFlight--;
       this.kickPlacements();
@@ -436,6 +440,7 @@ export class UploadService {
     request: UploadRequest,
     onProgress: UploadProgressCallback | undefined,
     upcoming: UploadRequest | undefined,
+    beforeSend: (() => Promise<void>) | undefined,
   ): Promise<
     | { ok: true; imageId: string | number; reply: Record<string, unknown>; fileStat: UploadedFileStat }
     | { ok: false; outcome: UploadOutcome }
@@ -479,7 +484,7 @@ export class UploadService {
       console.log(`[Upload] Uploading ${request.fileName} (${stat.size} bytes)`);
 
       // An expired token was refreshed by getToken; a 401 here is a refused sign-in, so no second attempt.
-      const reply = await this.post(request, source, stat.size, token, onProgress, readNext);
+      const reply = await this.post(request, source, stat.size, token, onProgress, readNext, beforeSend);
       if (reply.kind === 'failure') return failed({ ...reply.response, fileStat });
       if (reply.status < 200 || reply.status > 299) {
         console.error(`[Upload] Upload refused: ${reply.status} ${reply.statusText}`, reply.text.slice(0, 500));
@@ -565,6 +570,7 @@ export class UploadService {
     token: string,
     onProgress: UploadProgressCallback | undefined,
     afterBody?: () => void,
+    beforeSend?: () => Promise<void>,
   ): Promise<{ kind: 'status'; status: number; statusText: string; text: string } | { kind: 'failure'; response: UploadOutcome }> {
     // A file read ahead goes as one finished body; an opened one is read into the request.
     const plan = source.handle
@@ -580,6 +586,8 @@ export class UploadService {
       if (progressTimer) clearInterval(progressTimer);
       progressTimer = null;
     };
+    // Outside the request's own failures: a refusal here sends nothing and is no network error.
+    await beforeSend?.();
     if (onProgress) {
       let p = 0;
       progressTimer = setInterval(() => {

@@ -149,7 +149,7 @@ describe('the background killed mid-upload and started again', () => {
     expect(postsSince(mark).filter((status) => status === 201)).toHaveLength(run.all.length);
   });
 
-  it('while a placement hangs: the images are kept, and the retry only places them', async () => {
+  it('while a placement hangs: the images are kept, and the next start only places them', async () => {
     const running = await signedIn();
     const run = makeRun(bed, 'kill-place');
     const mark = bed.traffic.seen.length;
@@ -176,8 +176,7 @@ describe('the background killed mid-upload and started again', () => {
 
     const again = await restart(running);
     await settle(again.page, run.all);
-    await verifyRun(bed, again.page, run, (file) => (waits(file) ? { failed: INTERRUPTED } : 'completed'));
-    await retryFailed(again.page, run.all);
+    // Only a file whose POST was under way is in doubt: a placement is safe to send again.
     await verifyRun(bed, again.page, run);
     expect(postsSince(mark).filter((status) => status === 201)).toHaveLength(run.all.length);
     expect(postsSince(mark)).not.toContain(409);

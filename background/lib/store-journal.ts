@@ -1,0 +1,227 @@
+// An append-only journal beside a state file: one JSON line per change, written
+// in groups with one sync per group, replayed over the file at load and folded
+// into it by the next save. It makes a change durable at the cost of a short
+// append instead of a rewrite of the whole file.
+//
+// Folding without losing or replaying a line twice: before a save renames its
+// new file into place, a marker line carrying the new file's fingerprint is
+// synced to the journal; after the rename the lines up to the marker are
+// dropped. At load, lines after the last marker that names the file as it is
+// are replayed; when no marker names it, every line is newer than the file.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { SerialQueue } from './serial-queue';
+
+/** How long lines wait for a flush asked for by someone before they are written anyway. */
+export const JOURNAL_GROUP_MS = 50;
+
+interface Line {
+  /** Place among every line appended to this journal. */
+  n: number;
+  text: string;
+}
+
+/** The fingerprint a marker line carries: of the exact bytes the file holds. */
+export function fingerprint(bytes: Uint8Array): string {
+  return createHash('sha1').update(bytes).digest('hex');
+}
+
+interface Marker {
+  saved: string;
+}
+
+function isMarker(entry: unknown): entry is Marker {
+  return entry !== null && typeof entry === 'object' && typeof (entry as Marker).saved === 'string';
+}
+
+export interface JournalRead {
+  /** The changes to replay over the file, oldest first. */
+  entries: unknown[];
+  /** Complete lines that could not be read (skipped). */
+  skipped: number;
+  /** Whether the last line was cut off by a crash (ignored). */
+  torn: boolean;
+  /** The place of the last line read: lines appended while the journal was read come after it. */
+  through: number;
+}
+
+/** Where a save marked the journal: the lines up to it are in the file that save wrote. */
+export type JournalMark = Line;
+
+export class StoreJournal {
+  private readonly serial = new SerialQueue();
+  private handle: fs.FileHandle | null = null;
+  /** Lines appended and not yet written. */
+  private pending: Line[] = [];
+  /** Lines in the file now, for what a fold keeps of it. */
+  private written: Line[] = [];
+  private nextN = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(readonly filePath: string) {}
+
+  /** Whether any change is held in the journal (written or not), so a save has something to fold. */
+  get hasLines(): boolean {
+    return this.pending.length > 0 || this.written.length > 0;
+  }
+
+  /**
+   * Reads the journal for a file whose bytes are `stored` (null when there is no
+   * file): the changes newer than it. A cut-off last line is dropped from the file.
+   */
+  async load(stored: Uint8Array | null): Promise<JournalRead> {
+    return this.serial.run(async () => {
+      let text: string;
+      try {
+        text = await fs.readFile(this.filePath, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
+        throw error;
+      }
+      const end = text.lastIndexOf('\n') + 1;
+      const torn = end < text.length;
+      const parsed: unknown[] = [];
+      let skipped = 0;
+      this.written = [];
+      for (const line of text.slice(0, end).split('\n')) {
+        if (line === '') continue;
+        try {
+          parsed.push(JSON.parse(line));
+          this.written.push({ n: this.nextN++, text: `${line}\n` });
+        } catch {
+          skipped++;
+        }
+      }
+      if (torn) await fs.truncate(this.filePath, Buffer.byteLength(text.slice(0, end), 'utf8'));
+      const print = stored ? fingerprint(stored) : null;
+      let from = 0;
+      if (print !== null) {
+        for (let i = parsed.length - 1; i >= 0; i--) {
+          const entry = parsed[i];
+          if (isMarker(entry) && entry.saved === print) {
+            from = i + 1;
+            break;
+          }
+        }
+      }
+      return { entries: parsed.slice(from).filter((entry) => !isMarker(entry)), skipped, torn, through: this.nextN - 1 };
+    });
+  }
+
+  /** Adds one change; it is written with the next flush, or within JOURNAL_GROUP_MS. */
+  append(entry: unknown): void {
+    if (this.closed) return;
+    this.pending.push({ n: this.nextN++, text: `${JSON.stringify(entry)}\n` });
+    if (!this.timer) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.flush().catch(() => undefined);
+      }, JOURNAL_GROUP_MS);
+      this.timer.unref?.();
+    }
+  }
+
+  /** Writes every line appended so far, with one sync; resolves once they are on disk. */
+  flush(): Promise<void> {
+    return this.serial.run(() => this.writePending());
+  }
+
+  private async writePending(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.pending.length === 0 || this.closed) return;
+    const lines = this.pending;
+    this.pending = [];
+    try {
+      this.handle ??= await fs.open(this.filePath, 'a', 0o600);
+      const bytes = Buffer.from(lines.map((line) => line.text).join(''), 'utf8');
+      let done = 0;
+      while (done < bytes.length) {
+        const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done);
+        if (bytesWritten <= 0) throw new Error(`Could not write ${this.filePath}`);
+        done += bytesWritten;
+      }
+      await this.handle.datasync();
+      this.written.push(...lines);
+    } catch (error) {
+      // What these lines say is still in memory: the next save of the state file stores it.
+      await this.reopen();
+      throw error;
+    }
+  }
+
+  /**
+   * Marks the point a save has read the state at: its bytes will replace the file.
+   * Synchronous, so that no change can come between the read and the mark. A
+   * state read at load holds only the lines read then (`through`): the mark goes
+   * before any appended since.
+   */
+  seal(bytes: Uint8Array, through = Number.POSITIVE_INFINITY): JournalMark {
+    const mark: Line = { n: this.nextN++, text: `${JSON.stringify({ saved: fingerprint(bytes) } satisfies Marker)}\n` };
+    const at = this.pending.findIndex((line) => line.n > through);
+    if (at < 0) this.pending.push(mark);
+    else this.pending.splice(at, 0, mark);
+    return mark;
+  }
+
+  /** After the file holding the sealed state is in place: the lines up to the mark are dropped. */
+  dropThrough(mark: JournalMark): Promise<void> {
+    return this.serial.run(async () => {
+      // A mark that never reached the disk drops nothing: every line stays newer than some file.
+      const at = this.written.indexOf(mark);
+      if (at < 0) return;
+      const kept = this.written.slice(at + 1);
+      if (kept.length === 0) {
+        // Appends go to the end whatever the position, so the open handle stays usable.
+        if (this.handle) await this.handle.truncate(0);
+        else await fs.truncate(this.filePath, 0).catch(ignoreMissing);
+        this.written = [];
+        return;
+      }
+      // Lines came after the mark: the rest is written whole beside it and renamed over it.
+      const tmp = `${this.filePath}.tmp`;
+      await fs.writeFile(tmp, kept.map((line) => line.text).join(''), { mode: 0o600 });
+      const handle = await fs.open(tmp, 'r+');
+      try {
+        await handle.datasync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(tmp, this.filePath);
+      await this.reopen();
+      this.written = kept;
+    });
+  }
+
+  private async reopen(): Promise<void> {
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+
+  /** Forgets every change held, written or not, and removes the file. */
+  clear(): Promise<void> {
+    return this.serial.run(async () => {
+      if (this.timer) clearTimeout(this.timer);
+      this.timer = null;
+      this.pending = [];
+      this.written = [];
+      await this.reopen();
+      await fs.rm(this.filePath, { force: true });
+    });
+  }
+
+  /** Writes what is pending and lets the file go; appends after this are ignored. */
+  close(): Promise<void> {
+    return this.serial.run(async () => {
+      await this.writePending().catch(() => undefined);
+      this.closed = true;
+      await this.reopen();
+    });
+  }
+}
+
+function ignoreMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+}
