@@ -4,7 +4,7 @@
 // same files one by one to the same endpoint; the bytes written to the queue
 // file meanwhile, against the final file's size; and the event loop's delay.
 // The stand-in runs in a process of its own.
-import { promises as fs } from 'node:fs';
+import syncFs, { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { CloudDirectoryService } from '../background/services/cloud-directory.service';
@@ -42,6 +42,22 @@ fs.rename = (async (from: string, to: string) => {
   }
   return rename(from, to);
 }) as typeof fs.rename;
+
+// And what is appended to the queue's journal between those saves (it is written synchronously).
+let journalBytes = 0;
+const journalFds = new Set<number>();
+const openSync = syncFs.openSync.bind(syncFs);
+syncFs.openSync = ((file: syncFs.PathLike, ...rest: unknown[]) => {
+  const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
+  if (path.basename(String(file)) === 'upload-queue-bench.journal') journalFds.add(fd);
+  return fd;
+}) as typeof syncFs.openSync;
+const writeSync = syncFs.writeSync.bind(syncFs);
+syncFs.writeSync = ((fd: number, ...rest: unknown[]) => {
+  const written = (writeSync as (...args: unknown[]) => number)(fd, ...rest);
+  if (journalFds.has(fd)) journalBytes += written;
+  return written;
+}) as typeof syncFs.writeSync;
 
 // The same files posted by curl, one request after another, from one process.
 const curlDir = tempDir('curl');
@@ -85,6 +101,7 @@ async function queueRun() {
     : setupUploadEventForwarding({ queue, history, cloud, notify: () => undefined });
   queueBytes = 0;
   queueWrites = 0;
+  journalBytes = 0;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   const { ms } = await timed(async () => {
     delay.enable();
@@ -111,7 +128,7 @@ async function queueRun() {
   await queue.destroy();
   await history.flush();
   data.remove();
-  return { ms, requests, finalSize, bytes: queueBytes, writes: queueWrites, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+  return { ms, requests, finalSize, bytes: queueBytes + journalBytes, journal: journalBytes, writes: queueWrites, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
 }
 
 // A first round is run and not counted: no measured run pays for compiling the stand-in's
@@ -134,7 +151,10 @@ for (const [i, { ours, curl }] of rounds.entries()) {
 }
 report(`figure 2: ${ratio(median(ratios), 1)} curl, the median round (target ≤ 1.5×)`);
 const worstBytes = rounds.reduce((worst, round) => (round.ours.bytes / round.ours.finalSize > worst.ours.bytes / worst.ours.finalSize ? round : worst));
-report(`queue file, worst round: ${worstBytes.ours.writes} writes, ${worstBytes.ours.bytes} bytes written, final size ${worstBytes.ours.finalSize} bytes`);
+report(
+  `queue file, worst round: ${worstBytes.ours.writes} writes and ${worstBytes.ours.journal} bytes appended to its journal, ` +
+    `${worstBytes.ours.bytes} bytes written in all, final size ${worstBytes.ours.finalSize} bytes`,
+);
 report(`figure 3: ${ratio(worstBytes.ours.bytes, worstBytes.ours.finalSize)} the final file (target ≤ 50×)`);
 const p99 = Math.max(...rounds.map((round) => round.ours.p99));
 const max = Math.max(...rounds.map((round) => round.ours.max));

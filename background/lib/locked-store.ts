@@ -16,7 +16,6 @@ import path from 'node:path';
 import { atomicWrite } from './atomic-write';
 import { CoalescedSaver, DEFAULT_SAVER_TIMING, type SaverTiming } from './coalesced-saver';
 import { DEFAULT_LOCK_TIMING, FileLock, type LockMessages, type LockTiming } from './file-lock';
-import { SerialQueue } from './serial-queue';
 import { StoreJournal } from './store-journal';
 
 /** A user id that may become part of a file name. */
@@ -133,6 +132,17 @@ export async function migrateLegacyFile(
 }
 
 // ---------------------------------------------------------------------------
+
+/** Runs tasks one after another in the order given. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
 
 export interface LockedStoreConfig<T> {
   dataDir: string;
@@ -257,8 +267,7 @@ export class LockedJsonStore<T> {
   private release(): void {
     this.binding.saver?.stop();
     this.binding.unregister?.();
-    const journal = this.binding.journal;
-    journal?.close().catch((error: unknown) => console.warn('[Store] Could not close a journal:', asError(error).message));
+    this.binding.journal?.close();
   }
 
   /** Adds a change to the bound file's journal: durable with the next `flushJournal`, and folded in by the next save. */
@@ -368,7 +377,7 @@ export class LockedJsonStore<T> {
     if (!binding.journal || !this.config.replay) return { value, changed: false };
     let read;
     try {
-      read = await binding.journal.load(bytes);
+      read = binding.journal.load(bytes);
     } catch (error) {
       console.warn(`[Store] Could not read the journal ${path.basename(binding.paths.journalPath)}:`, asError(error).message);
       return { value, changed: false };
@@ -433,7 +442,7 @@ export class LockedJsonStore<T> {
           await this.writeFolded(file, changed);
           return true;
         } finally {
-          await file.journal?.close();
+          file.journal?.close();
         }
       }),
     );
@@ -450,7 +459,7 @@ export class LockedJsonStore<T> {
     const binding = this.binding;
     return this.serial.run(() =>
       binding.lock.withLock(async () => {
-        await binding.journal?.clear();
+        binding.journal?.clear();
         await fs.rm(binding.paths.filePath, { force: true });
       }),
     );

@@ -8,9 +8,12 @@
 // synced to the journal; after the rename the lines up to the marker are
 // dropped. At load, lines after the last marker that names the file as it is
 // are replayed; when no marker names it, every line is newer than the file.
+//
+// Lines are written synchronously (into the page cache: quick, and nothing can
+// come between a write and the state it describes); only the sync to disk runs
+// in the background, so that an upload's request can be sent meanwhile.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import { SerialQueue } from './serial-queue';
+import fs from 'node:fs';
 
 /** How long lines wait for a flush asked for by someone before they are written anyway. */
 export const JOURNAL_GROUP_MS = 50;
@@ -49,8 +52,9 @@ export interface JournalRead {
 export type JournalMark = Line;
 
 export class StoreJournal {
-  private readonly serial = new SerialQueue();
-  private handle: fs.FileHandle | null = null;
+  private fd: number | null = null;
+  /** The sync in flight: it covers every line written before it began. */
+  private syncing: Promise<void> | null = null;
   /** Lines appended and not yet written. */
   private pending: Line[] = [];
   /** Lines in the file now, for what a fold keeps of it. */
@@ -70,11 +74,11 @@ export class StoreJournal {
    * Reads the journal for a file whose bytes are `stored` (null when there is no
    * file): the changes newer than it. A cut-off last line is dropped from the file.
    */
-  async load(stored: Uint8Array | null): Promise<JournalRead> {
-    return this.serial.run(async () => {
+  load(stored: Uint8Array | null): JournalRead {
+    {
       let text: string;
       try {
-        text = await fs.readFile(this.filePath, 'utf8');
+        text = fs.readFileSync(this.filePath, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
         throw error;
@@ -93,7 +97,7 @@ export class StoreJournal {
           skipped++;
         }
       }
-      if (torn) await fs.truncate(this.filePath, Buffer.byteLength(text.slice(0, end), 'utf8'));
+      if (torn) fs.truncateSync(this.filePath, Buffer.byteLength(text.slice(0, end), 'utf8'));
       const print = stored ? fingerprint(stored) : null;
       let from = 0;
       if (print !== null) {
@@ -106,7 +110,7 @@ export class StoreJournal {
         }
       }
       return { entries: parsed.slice(from).filter((entry) => !isMarker(entry)), skipped, torn, through: this.nextN - 1 };
-    });
+    }
   }
 
   /** Adds one change; it is written with the next flush, or within JOURNAL_GROUP_MS. */
@@ -124,29 +128,42 @@ export class StoreJournal {
 
   /** Writes every line appended so far, with one sync; resolves once they are on disk. */
   flush(): Promise<void> {
-    return this.serial.run(() => this.writePending());
+    try {
+      if (!this.writePending()) return this.syncing ?? Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const fd = this.fd as number;
+    const sync = new Promise<void>((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+    this.syncing = sync;
+    const done = () => {
+      if (this.syncing === sync) this.syncing = null;
+    };
+    sync.then(done, done);
+    return sync;
   }
 
-  private async writePending(): Promise<void> {
+  /** Writes the pending lines (not synced); false when there were none. */
+  private writePending(): boolean {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.pending.length === 0 || this.closed) return;
+    if (this.pending.length === 0 || this.closed) return false;
     const lines = this.pending;
     this.pending = [];
     try {
-      this.handle ??= await fs.open(this.filePath, 'a', 0o600);
+      this.fd ??= fs.openSync(this.filePath, 'a', 0o600);
       const bytes = Buffer.from(lines.map((line) => line.text).join(''), 'utf8');
       let done = 0;
       while (done < bytes.length) {
-        const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done);
-        if (bytesWritten <= 0) throw new Error(`Could not write ${this.filePath}`);
-        done += bytesWritten;
+        const written = fs.writeSync(this.fd, bytes, done, bytes.length - done);
+        if (written <= 0) throw new Error(`Could not write ${this.filePath}`);
+        done += written;
       }
-      await this.handle.datasync();
       this.written.push(...lines);
+      return true;
     } catch (error) {
       // What these lines say is still in memory: the next save of the state file stores it.
-      await this.reopen();
+      this.reopen();
       throw error;
     }
   }
@@ -167,61 +184,68 @@ export class StoreJournal {
 
   /** After the file holding the sealed state is in place: the lines up to the mark are dropped. */
   dropThrough(mark: JournalMark): Promise<void> {
-    return this.serial.run(async () => {
-      // A mark that never reached the disk drops nothing: every line stays newer than some file.
-      const at = this.written.indexOf(mark);
-      if (at < 0) return;
-      const kept = this.written.slice(at + 1);
-      if (kept.length === 0) {
-        // Appends go to the end whatever the position, so the open handle stays usable.
-        if (this.handle) await this.handle.truncate(0);
-        else await fs.truncate(this.filePath, 0).catch(ignoreMissing);
-        this.written = [];
-        return;
-      }
-      // Lines came after the mark: the rest is written whole beside it and renamed over it.
-      const tmp = `${this.filePath}.tmp`;
-      await fs.writeFile(tmp, kept.map((line) => line.text).join(''), { mode: 0o600 });
-      const handle = await fs.open(tmp, 'r+');
-      try {
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(tmp, this.filePath);
-      await this.reopen();
-      this.written = kept;
-    });
+    try {
+      this.dropNow(mark);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
-  private async reopen(): Promise<void> {
-    const handle = this.handle;
-    this.handle = null;
-    await handle?.close().catch(() => undefined);
+  private dropNow(mark: JournalMark): void {
+    // A mark that never reached the disk drops nothing: every line stays newer than some file.
+    const at = this.written.indexOf(mark);
+    if (at < 0) return;
+    const kept = this.written.slice(at + 1);
+    if (kept.length === 0) {
+      // Appends go to the end whatever the position, so the open descriptor stays usable.
+      if (this.fd !== null) fs.ftruncateSync(this.fd, 0);
+      else if (fs.existsSync(this.filePath)) fs.truncateSync(this.filePath, 0);
+      this.written = [];
+      return;
+    }
+    // Lines came after the mark: the rest is written whole beside it and renamed over it.
+    const tmp = `${this.filePath}.tmp`;
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeSync(fd, kept.map((line) => line.text).join(''));
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, this.filePath);
+    this.reopen();
+    this.written = kept;
+  }
+
+  /** Lets the descriptor go (once a sync on it has ended); the next write opens the file again. */
+  private reopen(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd === null) return;
+    const release = () => fs.close(fd, () => undefined);
+    if (this.syncing) this.syncing.then(release, release);
+    else release();
   }
 
   /** Forgets every change held, written or not, and removes the file. */
-  clear(): Promise<void> {
-    return this.serial.run(async () => {
-      if (this.timer) clearTimeout(this.timer);
-      this.timer = null;
-      this.pending = [];
-      this.written = [];
-      await this.reopen();
-      await fs.rm(this.filePath, { force: true });
-    });
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = [];
+    this.written = [];
+    this.reopen();
+    fs.rmSync(this.filePath, { force: true });
   }
 
   /** Writes what is pending and lets the file go; appends after this are ignored. */
-  close(): Promise<void> {
-    return this.serial.run(async () => {
-      await this.writePending().catch(() => undefined);
-      this.closed = true;
-      await this.reopen();
-    });
+  close(): void {
+    try {
+      this.writePending();
+    } catch {
+      // Left to the state file's next save, as any failed flush.
+    }
+    this.closed = true;
+    this.reopen();
   }
-}
-
-function ignoreMissing(error: unknown): void {
-  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }

@@ -901,9 +901,11 @@ export class UploadQueueService extends EventEmitter {
    * Right before an upload's POST leaves: the item becomes uploading, and that,
    * with every change journaled since the last POST (the previous file's image
    * id, the placements answered, their history records), is made durable with
-   * one sync per journal. A failing disk does not hold the files back.
+   * one sync per journal. The request's closing bytes wait for it, so the server
+   * cannot act before it is on disk; the sync runs while the rest is sent. A
+   * refusal throws before anything is sent. A failing disk does not hold the files back.
    */
-  private async beforeSend(flight: InFlight): Promise<void> {
+  private beforeSend(flight: InFlight): Promise<void> {
     if (!flight.sent) {
       const entry = flight.epoch === this.epoch && !this.destroyed ? this.entries.get(flight.id) : undefined;
       if (!entry || entry.item.status !== 'pending') {
@@ -913,6 +915,10 @@ export class UploadQueueService extends EventEmitter {
       flight.sent = true;
       this.updateItemStatus(flight.id, 'uploading');
     }
+    return this.makeDurable();
+  }
+
+  private async makeDurable(): Promise<void> {
     const work = [this.storage.flushJournal(), ...Array.from(this.barriers, (barrier) => barrier())];
     for (const result of await Promise.allSettled(work)) {
       if (result.status === 'rejected') console.error('Failed to make the queue durable before an upload:', messageOf(result.reason));

@@ -85,7 +85,11 @@ export interface UploadOptions {
   fileStat?: UploadedFileStat;
   /** The file the queue sends next: a small one is read while this upload waits for its answer. */
   upcoming?: UploadRequest;
-  /** Awaited right before the POST leaves (after the file was read and its body made); throwing sends nothing. */
+  /**
+   * Called right before the POST is sent (the file read, its body made); throwing sends nothing.
+   * The request's closing bytes wait for the answer: a server acts on a request only once it
+   * has all of it, so what the caller makes durable meanwhile is on disk before the server acts.
+   */
   beforeSend?: () => Promise<void>;
 }
 
@@ -212,6 +216,11 @@ export function multipartFrame(fileName: string, boundary: string): { head: Buff
 }
 
 class TimeoutError extends Error {}
+
+/** The bytes of the multipart body's closing delimiter, its last bytes. */
+function closingDelimiterBytes(boundary: string): number {
+  return Buffer.byteLength(`\r\n--${boundary}--`, 'utf8');
+}
 
 /** Where an upload's bytes come from: the file opened for it, or a read made ahead of it. */
 type FileSource = { handle: fs.FileHandle; bytes?: undefined } | { handle?: undefined; bytes: Buffer; framed?: FramedBody };
@@ -587,7 +596,7 @@ export class UploadService {
       progressTimer = null;
     };
     // Outside the request's own failures: a refusal here sends nothing and is no network error.
-    await beforeSend?.();
+    const ready = beforeSend?.();
     if (onProgress) {
       let p = 0;
       progressTimer = setInterval(() => {
@@ -611,8 +620,16 @@ export class UploadService {
         },
         body: async (outgoing) => {
           if ('body' in plan) {
-            // The whole body in the same call that ends the request: one write, no turn between.
-            await new Promise<void>((resolve) => outgoing.end(plan.body, resolve));
+            // The whole body in the same call that ends the request: one write, no turn between;
+            // or all but its closing delimiter until the caller is ready.
+            let last = plan.body;
+            if (ready) {
+              const cut = plan.body.length - closingDelimiterBytes(plan.boundary);
+              outgoing.write(plan.body.subarray(0, cut));
+              await ready;
+              last = plan.body.subarray(cut);
+            }
+            await new Promise<void>((resolve) => outgoing.end(last, resolve));
           } else if (size <= SMALL_FILE_BYTES) {
             // Reads from the start of the one handle opened for this upload, whatever a first attempt read.
             // A small file goes out in one write: fewer packets and turns than a stream of three pieces.
@@ -623,10 +640,15 @@ export class UploadService {
               if (bytesRead === 0) throw new Error('The file changed while it was being sent');
               read += bytesRead;
             }
-            await writeChunk(outgoing, Buffer.concat([plan.head, bytes, plan.tail]));
+            if (ready) {
+              await writeChunk(outgoing, Buffer.concat([plan.head, bytes]));
+              await ready;
+              await writeChunk(outgoing, plan.tail);
+            } else await writeChunk(outgoing, Buffer.concat([plan.head, bytes, plan.tail]));
           } else {
             await writeChunk(outgoing, plan.head);
             await pipeFile(outgoing, plan.handle, size);
+            await ready;
             await writeChunk(outgoing, plan.tail);
           }
           afterBody?.();
