@@ -156,6 +156,8 @@ export interface LockedStoreConfig<T> {
   encode(value: T): string;
   /** Applies the journal's changes (oldest first) to a decoded state; without it the store keeps no journal. */
   replay?(value: T, entries: unknown[]): T;
+  /** False: the journal is written only when the owner flushes it (the owner orders it with other stores). */
+  journalAutoFlush?: boolean;
 }
 
 export type LoadOutcome<T> =
@@ -187,6 +189,8 @@ export class LockedJsonStore<T> {
   private provider: (() => T) | null = null;
   /** Told what an unread file held when a save finally reads it. */
   onRecovered: ((stored: T) => void) | null = null;
+  /** Awaited once a save has read its state and before the state reaches the disk: what it depends on goes first. */
+  beforeCommit: (() => Promise<void>) | null = null;
 
   constructor(private readonly config: LockedStoreConfig<T>) {
     this.binding = this.makeBinding('');
@@ -222,7 +226,8 @@ export class LockedJsonStore<T> {
   private makeBinding(key: string | null, keepPaths?: StorePaths): Binding {
     const paths = keepPaths ?? computeStorePaths(this.config.dataDir, this.config.baseName, key ?? '');
     const lock = new FileLock(paths.lockPath, this.config.lockMessages, this.config.lockTiming ?? DEFAULT_LOCK_TIMING);
-    const journal = key !== null && key !== '' && this.config.replay ? new StoreJournal(paths.journalPath) : null;
+    const journal =
+      key !== null && key !== '' && this.config.replay ? new StoreJournal(paths.journalPath, this.config.journalAutoFlush ?? true) : null;
     const binding: Binding = { key, paths, lock, verified: false, folderReady: false, saver: null, journal };
     if (key !== null) {
       binding.saver = new CoalescedSaver(
@@ -397,6 +402,11 @@ export class LockedJsonStore<T> {
     const bytes = Buffer.from(this.config.encode(state), 'utf8');
     const journal = binding.journal;
     const mark = journal?.hasLines ? journal.seal(bytes, through) : null;
+    if (this.beforeCommit) {
+      await this.beforeCommit().catch((error: unknown) => {
+        console.warn('[Store] Could not store what a save depends on first:', asError(error).message);
+      });
+    }
     if (journal && mark !== null) {
       await journal.flush().catch((error: unknown) => {
         console.warn('[Store] Could not write the journal before a save:', asError(error).message);

@@ -63,7 +63,11 @@ export class StoreJournal {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
 
-  constructor(readonly filePath: string) {}
+  /** `autoFlush` false: lines wait for a flush asked for by the owner, who orders it with other stores. */
+  constructor(
+    readonly filePath: string,
+    private readonly autoFlush = true,
+  ) {}
 
   /** Whether any change is held in the journal (written or not), so a save has something to fold. */
   get hasLines(): boolean {
@@ -117,7 +121,7 @@ export class StoreJournal {
   append(entry: unknown): void {
     if (this.closed) return;
     this.pending.push({ n: this.nextN++, text: `${JSON.stringify(entry)}\n` });
-    if (!this.timer) {
+    if (this.autoFlush && !this.timer) {
       this.timer = setTimeout(() => {
         this.timer = null;
         this.flush().catch(() => undefined);

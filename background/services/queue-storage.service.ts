@@ -350,12 +350,19 @@ export class QueueStorageService {
       decode: validateQueueData,
       encode: encodeQueue,
       replay: replayQueueJournal,
+      // Flushed by the queue, after the stores its changes depend on (the history of finished files).
+      journalAutoFlush: false,
     });
   }
 
   /** Journals an item as it is now: durable with the next `flushJournal`, without a save of the whole queue. */
   journalItem(item: StoredQueueItem): void {
     this.store.journal({ item } satisfies { item: StoredQueueItem });
+  }
+
+  /** Awaited by every save once it has read the queue, before the queue reaches the disk. */
+  set beforeCommit(work: (() => Promise<void>) | null) {
+    this.store.beforeCommit = work;
   }
 
   /** Makes every item journaled so far durable, with one sync. */

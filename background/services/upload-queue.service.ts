@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { piecedList, wirePiece, type WirePiece } from '../../host/wire';
 import { PendingIndex } from '../lib/pending-index';
+import { JOURNAL_GROUP_MS } from '../lib/store-journal';
 import { clipped, uploadPathRefusal, uploadRecordRefusal } from '../lib/upload-input';
 import { createEmptyQueue, forgetEncoded, type QueueStorageService, type StoredQueue, type StoredQueueItem } from './queue-storage.service';
 import type { QueueUploadOutcome, UploadOptions, UploadOutcome } from './upload.service';
@@ -148,6 +149,8 @@ export class UploadQueueService extends EventEmitter {
   /** Set while a switch or reset runs: the loop starts no upload until the new queue is held. */
   private switching: Promise<void> | null = null;
   private readonly barriers = new Set<BeforeUploadBarrier>();
+  /** Set while journaled changes wait for a POST to make them durable; they are made so by then anyway. */
+  private durableTimer: ReturnType<typeof setTimeout> | null = null;
   private destroyed = false;
 
   private readonly notifyIntervalMs: number;
@@ -171,6 +174,8 @@ export class UploadQueueService extends EventEmitter {
     this.progressIntervalMs = options.progressIntervalMs ?? 500;
     storage.setProvider(() => this.storedView());
     storage.onRecovered = (stored) => this.mergeRecovered(stored);
+    // A completed item reaches the queue file only after its history record is on disk.
+    storage.beforeCommit = () => this.runBarriers();
   }
 
   // ---------------------------------------------------------------------------
@@ -373,8 +378,7 @@ export class UploadQueueService extends EventEmitter {
     if (status === 'uploading') entry.item.startedAt = now;
     if (status === 'completed' || status === 'failed' || status === 'cancelled') entry.item.completedAt = now;
     this.touch(entry.item);
-    // Durable with the next journal flush, at the latest before the next POST leaves.
-    this.storage.journalItem(entry.item);
+    this.journal(entry.item);
     if (status === 'uploading') this.currentItemId = itemId;
     else if (this.currentItemId === itemId) this.currentItemId = undefined;
     const update: QueueStatusUpdate = { itemId, status, timestamp: now };
@@ -509,6 +513,8 @@ export class UploadQueueService extends EventEmitter {
 
   async destroy(): Promise<void> {
     this.releaseWaiting();
+    if (this.durableTimer) clearTimeout(this.durableTimer);
+    this.durableTimer = null;
     if (this.updatedTimer) clearTimeout(this.updatedTimer);
     this.updatedTimer = null;
     try {
@@ -918,10 +924,32 @@ export class UploadQueueService extends EventEmitter {
     return this.makeDurable();
   }
 
+  /** Journals an item as it is now: durable before the next POST leaves, or within a short while without one. */
+  private journal(item: StoredQueueItem): void {
+    this.storage.journalItem(item);
+    if (this.durableTimer || this.destroyed) return;
+    this.durableTimer = setTimeout(() => {
+      this.durableTimer = null;
+      void this.makeDurable();
+    }, JOURNAL_GROUP_MS);
+    this.durableTimer.unref?.();
+  }
+
+  /** The work registered to go before the queue's changes (the history first, so the two stores agree). */
+  private async runBarriers(): Promise<void> {
+    for (const result of await Promise.allSettled(Array.from(this.barriers, (barrier) => barrier()))) {
+      if (result.status === 'rejected') console.error('Failed to make the history durable:', messageOf(result.reason));
+    }
+  }
+
   private async makeDurable(): Promise<void> {
-    const work = [this.storage.flushJournal(), ...Array.from(this.barriers, (barrier) => barrier())];
-    for (const result of await Promise.allSettled(work)) {
-      if (result.status === 'rejected') console.error('Failed to make the queue durable before an upload:', messageOf(result.reason));
+    if (this.durableTimer) clearTimeout(this.durableTimer);
+    this.durableTimer = null;
+    await this.runBarriers();
+    try {
+      await this.storage.flushJournal();
+    } catch (error) {
+      console.error('Failed to make the queue durable before an upload:', messageOf(error));
     }
   }
 
@@ -931,7 +959,7 @@ export class UploadQueueService extends EventEmitter {
     entry.item.uploadedImageId = posted.uploadedImageId;
     if (posted.fileStat) entry.item.uploadedFileStat = posted.fileStat;
     this.touch(entry.item);
-    this.storage.journalItem(entry.item);
+    this.journal(entry.item);
     this.saveInBackground('Failed to save queue after upload:');
   }
 

@@ -261,6 +261,53 @@ describe('the multipart POST', () => {
   });
 });
 
+describe('the moment the POST leaves', () => {
+  it.each([
+    ['read ahead of its upload', 5000, true],
+    ['opened at its upload', 5000, false],
+    ['streamed from disk', 300_000, false],
+  ])('a file %s: the server has the whole request only once the caller is ready', async (_name, size, readAhead) => {
+    const upload = service();
+    const file = await imageFile('held.png', randomBytes(size));
+    if (readAhead) {
+      const before = await imageFile('before.png', randomBytes(100));
+      await (await upload.uploadForQueue(before.request, '42', { upcoming: file.request })).placed;
+      seen = [];
+    }
+    let release!: () => void;
+    const ready = new Promise<void>((resolve) => (release = resolve));
+    const calls: string[] = [];
+    const answer = upload.uploadForQueue(file.request, '42', {
+      beforeSend: () => {
+        calls.push('beforeSend');
+        return ready;
+      },
+    });
+    await vi.waitFor(() => expect(calls).toEqual(['beforeSend']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.filter((entry) => entry.method === 'POST')).toEqual([]);
+    release();
+    const { posted, placed } = await answer;
+    expect(posted.success).toBe(true);
+    expect((await placed)?.success).toBe(true);
+    const [post] = seen.filter((entry) => entry.method === 'POST');
+    expect(post!.body.includes(file.bytes)).toBe(true);
+    expect(post!.body.length).toBe(Number(post!.headers['content-length']));
+  });
+
+  it('a caller that refuses sends nothing', async () => {
+    const file = await imageFile('refused.png', randomBytes(100));
+    const answer = await service().uploadForQueue(file.request, '42', {
+      beforeSend: () => {
+        throw new Error('changed meanwhile');
+      },
+    });
+    expect(answer.posted.success).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('placement', () => {
   it('without a target the root among the first 100 directories receives the image', async () => {
     const dirs = directories([{ id: 3, parent_id: 9 }, { id: 9, parent_id: 0 }]);
