@@ -164,4 +164,29 @@ describe('a large directory', () => {
     expect(drawn()).not.toContain(1);
     expect(drawn().length).toBeLessThan(60);
   });
+
+  const active = () => Number((document.activeElement as HTMLElement | null)?.dataset.rowId);
+
+  it('End, Home and the arrows move the focus to rows not drawn yet', async () => {
+    await renderWithI18n(<CloudFileExplorer {...props(many)} />);
+    const first = rowOf('img-0001.jpg');
+    expect(first.tabIndex).toBe(0);
+    first.focus();
+    fireEvent.keyDown(first, { key: 'End' });
+    expect(active()).toBe(2000);
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'ArrowUp' });
+    expect(active()).toBe(1999);
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Home' });
+    expect(active()).toBe(1);
+  });
+
+  it('a tab stop scrolled away hands over to the first row drawn, so Tab still reaches the list', async () => {
+    await renderWithI18n(<CloudFileExplorer {...props(many)} />);
+    const scroller = screen.getByTestId('cloud-table-scroller');
+    scroller.scrollTop = 1000 * ROW_HEIGHT;
+    fireEvent.scroll(scroller);
+    const stops = screen.getAllByTestId('cloud-row').filter((row) => row.tabIndex === 0);
+    expect(stops).toHaveLength(1);
+    expect(Number(stops[0]?.dataset.rowId)).toBeGreaterThan(900);
+  });
 });
