@@ -48,10 +48,14 @@ let dataTexts: string[];
 const tr = (namespace: string, key: string): string =>
   (JSON.parse(readFileSync(path.join(ROOT, 'locales', 'tr', `${namespace}.json`), 'utf8')) as Texts)[key] as string;
 
-/** Every text of the screen now: text, labels, titles and placeholders, the host's own layer included. */
-async function screenTexts(): Promise<string[]> {
+/**
+ * Every text of the screen now: text, labels, titles and placeholders, the host's
+ * own layer included; and apart, the texts the window shows as they were handed over.
+ */
+async function screenTexts(): Promise<{ found: string[]; handedOver: string[] }> {
   return page.evaluate(() => {
     const found: string[] = [];
+    const handedOver: string[] = [];
     const visit = (node: Node) => {
       if (node.nodeType === Node.TEXT_NODE) {
         const text = node.nodeValue?.trim();
@@ -63,8 +67,12 @@ async function screenTexts(): Promise<string[]> {
         return;
       }
       if (['SCRIPT', 'STYLE', 'TEMPLATE'].includes(node.tagName)) return;
-      // The release notes are a document in their own language.
-      if (node.matches('[data-testid="changelog-version"]')) return;
+      // The release notes are a document in their own language; an item's failure
+      // and a refused file's reason are the background's texts as they come.
+      if (node.matches('[data-testid="changelog-version"], [data-testid="queue-item-error"], [data-testid="upload-refusal"]')) {
+        handedOver.push(node.textContent?.trim() ?? '');
+        return;
+      }
       if (!(node instanceof HTMLOptionElement) && !node.checkVisibility({ visibilityProperty: true })) return;
       for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
         const value = node.getAttribute(name)?.trim();
@@ -74,7 +82,7 @@ async function screenTexts(): Promise<string[]> {
       node.childNodes.forEach(visit);
     };
     visit(document.body);
-    return found;
+    return { found, handedOver: handedOver.filter(Boolean) };
   });
 }
 
@@ -82,9 +90,12 @@ async function screenTexts(): Promise<string[]> {
 async function englishOn(screen: string): Promise<string[]> {
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `turkish-${screen}.png`) });
   const left: string[] = [];
-  for (const text of await screenTexts()) {
+  const { found, handedOver } = await screenTexts();
+  // A toast may repeat a text handed over, inside a sentence of the window's own.
+  const notOwn = [...handedOver, ...dataTexts].sort((a, b) => b.length - a.length);
+  for (const text of found) {
     let own = text;
-    for (const data of dataTexts) own = own.split(data).join(' ');
+    for (const data of notOwn) own = own.split(data).join(' ');
     const english = words(own, 'en').filter((word) => ENGLISH_ONLY.has(word));
     if (english.length > 0) left.push(`${screen}: "${text}" (${english.join(', ')})`);
   }
@@ -213,6 +224,19 @@ describe('the window in Turkish', () => {
       await visit(box);
       await escape(dialog);
     }
+
+    // An empty cloud folder, a file queued into it and uploaded, and a file the queue refuses.
+    await row(cloud, 'Empty').click();
+    await cloud.getByTestId('cloud-drop-zone').waitFor();
+    await visit('cloud-empty-folder');
+    const local = page.getByTestId('local-browser');
+    const queueButton = (name: string) => local.locator(`[role="treeitem"][data-path$="/${name}"]`).getByRole('button');
+    await queueButton('cover.png').click();
+    await queueButton('design.psd').click();
+    const panel = page.getByTestId('upload-queue-panel');
+    await panel.getByRole('listitem', { name: 'cover.png' }).getByLabel(tr('upload', 'completed')).waitFor({ timeout: 30000 });
+    await local.getByRole('alert').waitFor();
+    await visit('queue-with-items');
 
     // The boxes the host draws: about, and an update check that cannot reach its feed.
     for (const [name, entry, title] of [

@@ -192,7 +192,9 @@ export function UploadButton({ filePath, fileName, fileSize, lastModified, isFil
             <AlertCircle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
             <span className="min-w-0">
               <span className="block font-medium">{t('fileTree:queueFailed')}</span>
-              <span className="block break-words">{errorText}</span>
+              <span className="block break-words" data-testid="upload-refusal">
+                {errorText}
+              </span>
             </span>
           </span>
         </span>

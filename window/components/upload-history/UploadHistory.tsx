@@ -51,7 +51,7 @@ const QueueRow = memo(function QueueRow({ item }: { item: UploadQueueItem }) {
       aria-label={item.fileName}
     >
       <span
-        aria-label={item.status}
+        aria-label={t(`upload:${item.status}`, { defaultValue: item.status })}
         className={cn('flex h-6 w-6 shrink-0 items-center justify-center rounded-full text-xs', glyph.tint)}
       >
         {glyph.glyph}
