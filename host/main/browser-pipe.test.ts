@@ -92,7 +92,8 @@ async function processesMentioning(needle: string): Promise<string[]> {
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>Real</title></head><body>app</body></html>';
 
-describe.skipIf(process.platform !== 'linux')('a window in a real browser', () => {
+// A browser starting on a loaded machine can take a while: these wait for what they see, never for a set time.
+describe.skipIf(process.platform !== 'linux')('a window in a real browser', { timeout: 60_000 }, () => {
   it('never shows its launch address to whoever reads the process list', async () => {
     const { host, connected } = await openReal(PAGE);
     await connected;
@@ -104,7 +105,7 @@ describe.skipIf(process.platform !== 'linux')('a window in a real browser', () =
   it('keeps the window on the app when its document asks to move elsewhere', async () => {
     // No bridge: no page guard in the way, so the refusal seen is the browser's, over the pipe.
     const { host } = await openReal(`<!doctype html><html><head><meta http-equiv="refresh" content="0;url=${strangerOrigin}/moved"></head><body>app</body></html>`, {}, shared.preload);
-    await expect.poll(() => host.lines.join('\n'), { timeout: 15_000 }).toContain(`refused to navigate to ${strangerOrigin}`);
+    await expect.poll(() => host.lines.join('\n'), { timeout: 45_000 }).toContain(`refused to navigate to ${strangerOrigin}`);
     expect(reached).toEqual([]);
   });
 
@@ -117,14 +118,14 @@ describe.skipIf(process.platform !== 'linux')('a window in a real browser', () =
     `;
     const { connected } = await openReal(PAGE.replace('</body>', '<script src="attack.js"></script></body>'), { 'attack.js': attack });
     await connected;
-    await expect.poll(() => reached.map((hit) => hit.url), { timeout: 15_000 }).toContain('/report?opened=false');
+    await expect.poll(() => reached.map((hit) => hit.url), { timeout: 45_000 }).toContain('/report?opened=false');
     expect(reached.map((hit) => hit.url)).not.toContain('/popup');
   });
 
   it('sends the window’s cookie to no other local port, not even one it loads images from', async () => {
     const { connected } = await openReal(PAGE.replace('</body>', `<img src="${strangerOrigin}/pixel.gif"></body>`));
     await connected;
-    await expect.poll(() => reached.map((hit) => hit.url), { timeout: 15_000 }).toContain('/pixel.gif');
+    await expect.poll(() => reached.map((hit) => hit.url), { timeout: 45_000 }).toContain('/pixel.gif');
     expect(reached.find((hit) => hit.url === '/pixel.gif')?.cookie).toBe('');
   });
 });

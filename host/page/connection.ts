@@ -40,8 +40,12 @@ export interface ConnectionHandlers {
   closed(): void;
 }
 
-/** Waits before each new attempt: quick at first (a reload's old socket may still be closing), then calmer. */
-export const RECONNECT_DELAYS_MS = [25, 50, 100, 200, 400, 800, 1600, 2000];
+/**
+ * Waits before each new attempt: quick at first (a reload's old socket may still
+ * be closing), then calmer, but always well inside the time a headless window
+ * waits for its page to come back.
+ */
+export const RECONNECT_DELAYS_MS = [25, 50, 100, 200, 400, 800, 1000];
 
 export function tooLargeMessage(bytes: number): string {
   const mb = (value: number) => (value / (1024 * 1024)).toFixed(1);
