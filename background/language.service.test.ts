@@ -143,7 +143,7 @@ describe('the locale files', () => {
   it.each([
     ['menu', 38],
     ['errors', 40],
-    ['common', 25],
+    ['common', 27],
   ] as const)('%s has %i keys in the same order, with the same placeholders, in both languages', (ns, count) => {
     const en = MAIN_RESOURCES.en[ns];
     const tr = MAIN_RESOURCES.tr[ns];
