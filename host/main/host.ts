@@ -297,8 +297,9 @@ export class Host implements WindowHost, DialogHost, AppHost {
   }
 
   /** Another start on this data folder: show a window as a click on the app's icon would. */
-  private secondInstance(): void {
-    if (this.quitting || this.finished) return;
+  private secondInstance(): boolean {
+    // On the way out: the other start takes the folder once this one has let it go.
+    if (this.quitting || this.finished) return false;
     this.app.emit('second-instance', {}, [], '');
     const win = this.focusedWindow() ?? [...this.windows.values()].at(-1);
     if (win) {
@@ -308,6 +309,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
       this.log.info('A second start on this data folder: no window is open, asking for one');
       this.app.emit('activate', {}, false);
     }
+    return true;
   }
 
   // ---- Paths ---------------------------------------------------------------

@@ -109,6 +109,15 @@ describe('one instance per data folder', () => {
     expect(holder.lines.filter((line) => line.includes('second start'))).toEqual([]);
   });
 
+  it('does not answer while it quits, and the later start takes the folder once it is let go', async () => {
+    holder = await startTestHost();
+    await holder.openWindow();
+    const { port, secret } = await lockOf(holder.userData);
+    holder.host.quit();
+    expect(await knock(port, secret)).toBe('');
+    await expectTakenOver(holder.userData);
+  });
+
   it.each([
     ['a process that is gone', async () => `${await deadPid()}\n${await closedPort()}\nsecret\n`],
     ['no process id', async () => 'not a pid\n'],

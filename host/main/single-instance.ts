@@ -54,8 +54,11 @@ export interface ClaimOptions {
   /** The data folder (it exists). */
   dir: string;
   log: HostLogger;
-  /** The holder's side: a later start on this folder asked for the window. */
-  onSecondInstance: () => void;
+  /**
+   * The holder's side: a later start on this folder asked for the window. False
+   * while this process is on its way out: the later start then waits and takes over.
+   */
+  onSecondInstance: () => boolean;
   timing?: Partial<InstanceTiming>;
   pid?: number;
   isAlive?: (pid: number) => boolean;
@@ -130,17 +133,19 @@ function handOver(port: number, secret: string, timeoutMs: number): Promise<Hand
   });
 }
 
-async function listen(secret: string, onSecondInstance: () => void, log: HostLogger): Promise<Server> {
+async function listen(secret: string, onSecondInstance: () => boolean, log: HostLogger): Promise<Server> {
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     void readLine(socket, 5000).then((line) => {
       if (line === null || !sameSecret(line, secret)) return socket.destroy();
-      socket.end(`${HANDOVER_OK}\n`);
+      let shown = false;
       try {
-        onSecondInstance();
+        shown = onSecondInstance();
       } catch (error) {
         log.error(`Showing the window for a second start failed: ${describeError(error)}`);
       }
+      if (shown) socket.end(`${HANDOVER_OK}\n`);
+      else socket.destroy();
     });
   });
   await new Promise<void>((resolve, reject) => {
