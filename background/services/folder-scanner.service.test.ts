@@ -111,9 +111,13 @@ describe('scanning a folder tree', () => {
 
   it('one slow synchronous read switches the rest of the scan to asynchronous reads', async () => {
     const fast = await scanner.scanFolder(root);
+    // The scanner's clock moves only in the slow read: on a loaded machine every call can take
+    // milliseconds, which would make the scan go asynchronous before the read this case is about.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
     const statSync = fsSync.statSync.bind(fsSync);
     const slow = vi.spyOn(fsSync, 'statSync').mockImplementation(((target: string) => {
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      clock += 20;
       return statSync(target);
     }) as typeof fsSync.statSync);
     const result = await scanner.scanFolder(root);
