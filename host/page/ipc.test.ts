@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CLOSE_WINDOW_GONE, encodeValue, MAX_FRAME_BYTES } from '../wire';
 import type { PageMessage } from '../wire';
 import { contextBridge, ipcRenderer } from './index';
@@ -8,7 +8,6 @@ import type { Started } from './test-support';
 
 let host: Started;
 const ignore = (): void => {};
-afterEach(() => host.stop());
 
 function invokes(messages: PageMessage[]): Extract<PageMessage, { t: 'invoke' }>[] {
   return messages.filter((m): m is Extract<PageMessage, { t: 'invoke' }> => m.t === 'invoke');

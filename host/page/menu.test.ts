@@ -8,7 +8,6 @@ import type { Started } from './test-support';
 
 let host: Started;
 afterEach(() => {
-  host.stop();
   delete (document as { execCommand?: unknown }).execCommand;
   document.documentElement.style.removeProperty('zoom');
 });

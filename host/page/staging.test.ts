@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageMessage } from '../wire';
 import { ipcRenderer, webUtils } from './index';
 import { STAGE_CHUNK_BYTES } from './staging';
@@ -6,7 +6,6 @@ import { flush, startWithFakeSocket } from './test-support';
 import type { Started } from './test-support';
 
 let host: Started;
-afterEach(() => host.stop());
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 

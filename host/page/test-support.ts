@@ -1,4 +1,5 @@
 // A WebSocket stand-in the page tests drive by hand, and a started host around it.
+import { onTestFinished } from 'vitest';
 import type { HostMessage, PageMessage } from '../wire';
 import { startHost } from './index';
 import { ipcRenderer } from './ipc-renderer';
@@ -69,24 +70,28 @@ export interface Started {
 
 export const HELLO: HostMessage = { t: 'hello', windowId: 1, platform: 'linux', sep: '/', stagingDir: '/data/staging' };
 
-/** Starts the host on a fake socket; `connect` opens it and says hello. */
+/**
+ * Starts the host on a fake socket; `connect` opens it and says hello. The host stops when the
+ * test that started it ends, so no test inherits one and a test that starts none has none to stop.
+ */
 export function startWithFakeSocket(connect = true): Started {
   FakeSocket.instances = [];
   (globalThis as { WebSocket: unknown }).WebSocket = FakeSocket;
-  const stop = startHost();
+  const stopHost = startHost();
   const socket = FakeSocket.instances[0]!;
   if (connect) {
     socket.open();
     socket.receive(HELLO);
   }
-  return {
-    socket,
-    stop: () => {
-      stop();
-      ipcRenderer.removeAllListeners();
-    },
-    root: () => activeOverlay()!.root,
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stopHost();
+    ipcRenderer.removeAllListeners();
   };
+  onTestFinished(stop);
+  return { socket, stop, root: () => activeOverlay()!.root };
 }
 
 /** Lets queued promise callbacks run. */
