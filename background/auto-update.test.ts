@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../sandbox';
 import { updateFeedUrl, writeUpdateFeed } from '../sandbox/update-feed';
 import { AutoUpdater } from '../host/main/updater';
@@ -40,7 +40,6 @@ const translate = (key: string, values?: Record<string, string>) =>
 
 let sandbox: Sandbox;
 let feedDir: string;
-let work: string;
 
 beforeAll(async () => {
   feedDir = mkdtempSync(path.join(tmpdir(), 'kv-wiring-feed-'));
@@ -53,7 +52,6 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  rmSync(work, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
@@ -65,7 +63,9 @@ interface Sent {
 }
 
 function setUp(boxAnswer = 1, appImage: string | null = null) {
-  work = mkdtempSync(path.join(tmpdir(), 'kv-wiring-'));
+  // Removed when the test that made it ends: tests that set up nothing remove nothing.
+  const work = mkdtempSync(path.join(tmpdir(), 'kv-wiring-'));
+  onTestFinished(() => rmSync(work, { recursive: true, force: true }));
   const app = Object.assign(new EventEmitter(), {
     getVersion: () => '0.1.0',
     getPath: () => work,
