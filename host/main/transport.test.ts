@@ -172,9 +172,11 @@ describe('the window socket', () => {
   const good = () => ({ Cookie: cookie, Origin: origin });
 
   it('opens for the right cookie, Origin and page key and says hello first', async () => {
-    const page = await PageClient.connect(origin, windowId, keys);
-    expect(page.messages[0]).toEqual({ t: 'hello', windowId, platform: process.platform, sep: path.sep, stagingDir: t.host.stagingDir });
+    // A window of its own: the shared one would close once this page leaves, and refuse the tests after.
+    const { win, page } = await t.connectWindow();
+    expect(page.messages[0]).toEqual({ t: 'hello', windowId: win.id, platform: process.platform, sep: path.sep, stagingDir: t.host.stagingDir });
     await page.close();
+    win.destroy();
   });
 
   it.each([
