@@ -389,12 +389,17 @@ describe('reading the next file of the queue ahead', () => {
     return { boundary, bytes: Buffer.from(body.slice(start, body.lastIndexOf(`\r\n--${boundary}--`)), 'latin1'), length: Number(post.headers['content-length']) };
   };
   const posts = () => seen.filter((entry) => entry.method === 'POST');
+  // A placement left going would reach the server during a later test and be counted there.
+  const placedBoth = async (...answers: Awaited<ReturnType<UploadService['uploadForQueue']>>[]) => {
+    const placed = await Promise.all(answers.map((answer) => answer.placed));
+    expect(placed.map((answer) => answer?.success)).toEqual([true, true]);
+  };
 
   it('the file read during the upload before it goes out byte for byte, with the status read of that moment', async () => {
     const upload = service();
     const first = await imageFile('first.png', randomBytes(5000));
     const second = await imageFile('second name.jpg', randomBytes(7000));
-    await upload.uploadForQueue(first.request, '42', { upcoming: second.request });
+    const before = await upload.uploadForQueue(first.request, '42', { upcoming: second.request });
     const opened = vi.spyOn(fs, 'open');
     const answer = await upload.uploadForQueue(second.request, '42');
     expect(opened).not.toHaveBeenCalled();
@@ -403,6 +408,7 @@ describe('reading the next file of the queue ahead', () => {
     expect(posts()[1].body.length).toBe(sent.length);
     expect(posts()[1].body.toString('latin1')).toContain('filename="second name.jpg"\r\nContent-Type: image/jpeg');
     expect(answer.posted.fileStat).toEqual({ size: 7000, lastModified: Math.floor((await fs.stat(second.request.filePath)).mtimeMs) });
+    await placedBoth(before, answer);
   });
 
   it.each([
@@ -414,7 +420,7 @@ describe('reading the next file of the queue ahead', () => {
     const first = await imageFile('first.png', randomBytes(100));
     const next = kind === 'late' ? { request: { filePath: path.join(dir, 'late.png'), fileName: 'late.png', fileSize: 300 } } : await imageFile('next.png', randomBytes(300));
     const other = await imageFile('other.png', randomBytes(400));
-    await upload.uploadForQueue(first.request, '42', { upcoming: next.request });
+    const before = await upload.uploadForQueue(first.request, '42', { upcoming: next.request });
     let expected: Buffer;
     let request = next.request;
     if (kind === 'stale') {
@@ -432,5 +438,6 @@ describe('reading the next file of the queue ahead', () => {
     const answer = await upload.uploadForQueue(request, '42');
     expect(answer.posted.success).toBe(true);
     expect(partOf(posts()[1]).bytes.equals(expected)).toBe(true);
+    await placedBoth(before, answer);
   });
 });
