@@ -34,7 +34,7 @@ function words(text: string, locale: string): string[] {
 const ENGLISH_ONLY = (() => {
   const turkish = new Set(localeValues('tr').flatMap((text) => [...words(text, 'tr'), ...words(text, 'en')]));
   // A few words the translations never use but a library's own labels do.
-  const more = ['notifications', 'toast', 'unknown', 'untitled', 'dismiss', 'loading'];
+  const more = ['notifications', 'toast', 'unknown', 'untitled', 'dismiss', 'loading', 'bytes'];
   return new Set([...localeValues('en'), ...more].flatMap((text) => words(text, 'en')).filter((word) => !turkish.has(word)));
 })();
 
@@ -88,6 +88,15 @@ async function screenTexts(): Promise<{ found: string[]; handedOver: string[] }>
 
 /** The texts of the screen now that hold English, with the screen's name. */
 async function englishOn(screen: string): Promise<string[]> {
+  // Panels that slide in are pictured once they are in place.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `turkish-${screen}.png`) });
   const left: string[] = [];
   const { found, handedOver } = await screenTexts();

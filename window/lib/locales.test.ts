@@ -49,7 +49,7 @@ describe('translation files', () => {
     ['fileTree', 54],
     // The Part's 115 and the drop upload's count of what the queue skipped.
     ['cloud', 116],
-    ['upload', 33],
+    ['upload', 34],
     ['credits', 25],
     ['settings', 5],
     ['updates', 30],

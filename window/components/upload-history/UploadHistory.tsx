@@ -61,7 +61,7 @@ const QueueRow = memo(function QueueRow({ item }: { item: UploadQueueItem }) {
           <span className="min-w-0 flex-1 truncate text-sm font-medium" title={item.fileName}>
             {item.fileName}
           </span>
-          <span className="shrink-0 text-xs text-muted-foreground">{formatBytes(item.fileSize)}</span>
+          <span className="shrink-0 text-xs text-muted-foreground">{formatBytes(item.fileSize, t('upload:bytes'))}</span>
           {uploading && <span className="shrink-0 text-xs text-blue-600">{progress}%</span>}
         </div>
         {uploading && (

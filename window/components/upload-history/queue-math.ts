@@ -15,16 +15,15 @@ export function queueProgress(items: readonly Pick<UploadQueueItem, 'status'>[])
   return { completed, total, percentage: total === 0 ? 0 : Math.round((completed * 100) / total) };
 }
 
-const UNITS = ['Bytes', 'KB', 'MB', 'GB'] as const;
-
-/** "0 Bytes", "1.5 KB", "1024 KB", "1024 GB": two decimals at most, GB the largest unit. */
-export function formatBytes(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 Bytes';
+/** "0 Bytes", "1.5 KB", "1024 KB", "1024 GB": two decimals at most, GB the largest unit; `byteUnit` in the window's language. */
+export function formatBytes(bytes: unknown, byteUnit = 'Bytes'): string {
+  const units = [byteUnit, 'KB', 'MB', 'GB'];
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return `0 ${byteUnit}`;
   // The whole part of the logarithm to base 1024, found without floating-point logarithms.
   let unit = 0;
-  while (unit < UNITS.length - 1 && bytes >= 1024 ** (unit + 1)) unit += 1;
+  while (unit < units.length - 1 && bytes >= 1024 ** (unit + 1)) unit += 1;
   const value = Number.parseFloat((bytes / 1024 ** unit).toFixed(2));
-  return `${value} ${UNITS[unit]}`;
+  return `${value} ${units[unit]}`;
 }
 
 export interface StatusGlyph {
