@@ -147,17 +147,21 @@ const queued = (await call('scanAndAddFolderToQueue', {
 if (queued.scannedFiles.length !== FILES) throw new Error(`queued ${queued.scannedFiles.length} of ${FILES}`);
 
 const startedAt = Date.now();
-for (let k = 0; k < KILLS; k++) {
+let kills = 0;
+while (kills < KILLS) {
   // Killed at a random moment once this process has begun to upload.
   const seen = posts;
-  await until('an upload', () => posts > seen);
+  const allStored = () => sandbox.product.images.size >= FILES;
+  await until('an upload', () => posts > seen || allStored());
+  if (posts === seen) break;
   const wait = between(100, 900);
   await new Promise((resolve) => setTimeout(resolve, wait));
-  quiet(`kill ${k + 1} after ${wait.toFixed(0)} ms, ${posts} posts so far`);
+  quiet(`kill ${kills + 1} after ${wait.toFixed(0)} ms, ${posts} posts so far`);
   await kill(app);
+  kills++;
   app = await start();
 }
-if (posts >= FILES) console.error('warning: the files were all posted before the last kill; give more files');
+if (kills < KILLS) console.error(`warning: every file was stored after ${kills} kills; give more files`);
 
 // The last start: the queue is watched through its window until nothing is left to do.
 page = (await openWindow(browser, app)).page;
@@ -217,14 +221,15 @@ const postedTwice = refusedAsHeld + [...imagesByName.values()].filter((count) =>
 const sound =
   postedTwice === 0 &&
   silentlyLost.length === 0 &&
-  failed.length <= KILLS &&
-  unplaced <= KILLS &&
+  kills >= KILLS &&
+  failed.length <= kills &&
+  unplaced <= kills &&
   withoutHistory === 0 &&
   storedDiffers === 0 &&
   queueParses &&
   historyParses;
 console.info(
-  `kill test (${FILES} files, ${KILLS} kills, ${posts} posts, ${(elapsed / 1000).toFixed(1)} s, seed ${firstSeed}): ` +
+  `kill test (${FILES} files, ${kills} kills, ${posts} posts, ${(elapsed / 1000).toFixed(1)} s, seed ${firstSeed}): ` +
     `posted twice ${postedTwice}, never posted ${neverPosted.length} (silently ${silentlyLost.length}), ` +
     `failed items ${failed.length}, images in no directory ${unplaced}, ` +
     `stores parse ${queueParses && historyParses ? 'yes' : 'NO'}, agree ${withoutHistory === 0 && storedDiffers === 0 ? 'yes' : 'NO'} ` +
