@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -48,9 +49,9 @@ export interface ChildSandbox {
   close(): Promise<void>;
 }
 
-/** The stand-in in a process of its own, with the test company's admin signed in. */
-export async function startChildSandbox(): Promise<ChildSandbox> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, 'sandbox-child.ts')], {
+/** The stand-in in a process of its own, with the test company's admin signed in (or another child script). */
+export async function startChildSandbox(script = 'sandbox-child.ts'): Promise<ChildSandbox> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, script)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -104,6 +105,48 @@ export async function writeFiles(dir: string, count: number, size: number): Prom
     paths.push(filePath);
   }
   return paths;
+}
+
+interface ChildStandIn {
+  product: {
+    images: ReadonlyMap<unknown, unknown>;
+    directories: ReadonlyMap<unknown, { imageIds: readonly unknown[] }>;
+    requests: readonly { method: string; path: string }[];
+  };
+  close(): Promise<void>;
+}
+
+/**
+ * A child stand-in's side of the protocol: answers "images" (stored images),
+ * "placed" (images placed in any directory), "requests" (by route) and its
+ * `own` commands from stdin, one JSON line each; ends when stdin closes.
+ */
+export function answerCommands(sandbox: ChildStandIn, own: Record<string, () => unknown> = {}): void {
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    let answer: unknown = null;
+    if (Object.hasOwn(own, line)) answer = own[line]!();
+    else if (line === 'images') answer = sandbox.product.images.size;
+    else if (line === 'placed') {
+      let placed = 0;
+      for (const dir of sandbox.product.directories.values()) placed += dir.imageIds.length;
+      answer = placed;
+    } else if (line === 'requests') answer = routeCounts(sandbox.product.requests);
+    process.stdout.write(`${JSON.stringify(answer)}\n`);
+  });
+  input.on('close', () => {
+    void sandbox.close().then(() => process.exit(0));
+  });
+}
+
+/** The stand-in's recorded requests counted by route, ids folded ("GET /v2/directories/:id"). */
+export function routeCounts(requests: readonly { method: string; path: string }[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const request of requests) {
+    const key = `${request.method} ${request.path.replace(/\/[0-9]+/g, '/:id')}`;
+    counts[key] = (counts[key] ?? 0) + 1;
+  }
+  return counts;
 }
 
 export function ratio(ours: number, theirs: number): string {

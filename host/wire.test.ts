@@ -104,9 +104,21 @@ describe('pieced lists', () => {
     expect(send({ items: piecedList('q', [a]), n: 4 }).text).toContain('a1');
   });
 
+  it('sends a long unchanged stretch as one run of keys', () => {
+    const send = channel();
+    const pieces = Array.from({ length: 500 }, (_, i) => wirePiece(i + 10, item(`x${i}`)));
+    const first = send({ items: piecedList('q', pieces), n: 1 });
+    const changed = wirePiece(260, item('y1'));
+    const next = [...pieces.slice(0, 250), changed, ...pieces.slice(251)];
+    const second = send({ items: piecedList('q', next), n: 2 });
+    expect(second.value.items).toEqual(next.map((piece) => piece.value));
+    expect(second.value.items[499]).toBe(first.value.items[499]);
+    expect(second.text.length).toBeLessThan(200);
+  });
+
   it('is a plain list outside a frame, and a reference the page cannot resolve fails that message', () => {
     const list = piecedList('q', [wirePiece(1, item('a1'))]);
     expect(roundTrip({ list })).toEqual({ list: [item('a1')] });
-    expect(() => decodeValue({ $kv: 'L', s: 'q', v: [{ $kv: 'r', k: 9 }] }, new Map())).toThrow(TypeError);
+    expect(() => decodeValue({ $kv: 'L', s: 'q', v: [{ $kv: 'R', k: 9, n: 1 }] }, new Map())).toThrow(TypeError);
   });
 });

@@ -174,10 +174,13 @@ export class PreparedFrame {
     return new PreparedFrame(JSON.stringify(message), lists);
   }
 
-  /** Bytes the frame is expected to take, for the bound on unsent bytes (the pieces counted in full). */
+  /**
+   * What the frame costs while it waits, for the bound on unsent bytes: its own
+   * text and a reference per piece. The pieces' texts are shared and kept anyway.
+   */
   get size(): number {
     let size = this.text.length;
-    for (const list of this.lists) for (const piece of list.pieces) size += piece.text.length + 16;
+    for (const list of this.lists) size += list.pieces.length * 8;
     return size;
   }
 
@@ -199,35 +202,77 @@ export class PreparedFrame {
 }
 
 function renderList(list: PiecedList, held: HeldPieces, parts: string[]): void {
-  const before = held.get(list.scope);
-  const after = new Map<number, WirePiece>();
+  let known = held.get(list.scope);
+  if (!known) {
+    known = new Map();
+    held.set(list.scope, known);
+  }
   parts.push(`{"${TAG}":"L","s":${JSON.stringify(list.scope)},"v":[`);
-  list.pieces.forEach((piece, index) => {
-    if (index > 0) parts.push(',');
-    if (before?.get(piece.key) === piece) parts.push(`{"${TAG}":"r","k":${piece.key}}`);
-    else parts.push(`{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
-    after.set(piece.key, piece);
-  });
+  // Held elements go as runs of consecutive keys: a queue that barely changed costs a few runs.
+  let runStart = 0;
+  let runLength = 0;
+  let first = true;
+  const flush = () => {
+    if (runLength === 0) return;
+    parts.push(first ? '' : ',', `{"${TAG}":"R","k":${runStart},"n":${runLength}}`);
+    first = false;
+    runLength = 0;
+  };
+  for (const piece of list.pieces) {
+    if (known.get(piece.key) === piece) {
+      if (runLength > 0 && piece.key === runStart + runLength) runLength++;
+      else {
+        flush();
+        runStart = piece.key;
+        runLength = 1;
+      }
+      continue;
+    }
+    flush();
+    parts.push(first ? '' : ',', `{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
+    first = false;
+    known.set(piece.key, piece);
+  }
+  flush();
   parts.push(']}');
-  held.set(list.scope, after);
+  // The page now holds exactly this list: elements left out are forgotten on both sides.
+  if (known.size !== list.pieces.length) forgetOthers(known, list.pieces.map((piece) => piece.key));
+}
+
+function forgetOthers(held: Map<number, unknown>, keys: readonly number[]): void {
+  const kept = new Set(keys);
+  for (const key of held.keys()) if (!kept.has(key)) held.delete(key);
 }
 
 function decodePiecedList(record: Record<string, unknown>, held: HeldValues | undefined): unknown[] {
   const scope = String(record.s);
   const elements = record.v;
   if (!Array.isArray(elements)) throw new TypeError('A pieced list must carry a list');
-  const before = held?.get(scope);
-  const after = new Map<number, unknown>();
-  const out = elements.map((element: Record<string, unknown>) => {
+  let known = held?.get(scope);
+  if (!known) {
+    known = new Map();
+    held?.set(scope, known);
+  }
+  const out: unknown[] = [];
+  const keys: number[] = [];
+  for (const element of elements as Record<string, unknown>[]) {
     const key = Number(element?.k);
-    let value: unknown;
-    if (element?.[TAG] === 'p') value = decodeValue(element.v, held);
-    else if (element?.[TAG] === 'r' && before?.has(key)) value = before.get(key);
-    else throw new TypeError('A pieced list names an element the page does not hold');
-    after.set(key, value);
-    return value;
-  });
-  held?.set(scope, after);
+    if (element?.[TAG] === 'p') {
+      const value = decodeValue(element.v, held);
+      known.set(key, value);
+      out.push(value);
+      keys.push(key);
+      continue;
+    }
+    const count = Number(element?.n);
+    if (element?.[TAG] !== 'R' || !Number.isSafeInteger(count) || count < 1) throw new TypeError('Unknown element of a pieced list');
+    for (let k = key; k < key + count; k++) {
+      if (!known.has(k)) throw new TypeError('A pieced list names an element the page does not hold');
+      out.push(known.get(k));
+      keys.push(k);
+    }
+  }
+  if (known.size !== out.length) forgetOthers(known, keys);
   return out;
 }
 

@@ -173,6 +173,15 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     createdAt: new Date().toISOString(),
   });
 
+  // The first image of each name in a company: an upload's duplicate check must not read every image.
+  const byName = new Map<string, SandboxImage>();
+  const nameKey = (companyId: unknown, filename: string) => `${String(companyId)}/${filename}`;
+  const holdImage = (image: SandboxImage) => {
+    state.images.set(image.id, image);
+    const key = nameKey(image.companyId, image.filename);
+    if (!byName.has(key)) byName.set(key, image);
+  };
+
   const state: ProductState = {
     directories: new Map(),
     images: new Map(),
@@ -206,7 +215,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     addImage(input) {
       const image = makeImage(input.filename, input.ownerId, input.companyId);
       image.size = input.size ?? 0;
-      state.images.set(image.id, image);
+      holdImage(image);
       for (const id of input.directoryIds ?? []) {
         const directory = state.directories.get(id);
         if (directory && !directory.imageIds.includes(image.id)) directory.imageIds.push(image.id);
@@ -222,6 +231,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     reset() {
       state.directories.clear();
       state.images.clear();
+      byName.clear();
       state.grants = [];
       state.requests.length = 0;
       nextDirectoryId = 1;
@@ -641,9 +651,8 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     const duplicates: SandboxImage[] = [];
     let tooLarge = false;
     const heldName = (name: string) =>
-      [...state.images.values(), ...created].find(
-        (image) => image.companyId === who.companyId && image.filename === name,
-      );
+      byName.get(nameKey(who.companyId, name)) ??
+      created.find((image) => image.companyId === who.companyId && image.filename === name);
 
     try {
       await readMultipart(req.raw, boundary, async (part) => {
@@ -692,7 +701,7 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
       for (const image of created) if (image.storedAt) rmSync(image.storedAt, { force: true });
       throw refusal(409, 'IMAGE_ALREADY_EXISTS', 'A file with this name already exists');
     }
-    for (const image of created) state.images.set(image.id, image);
+    for (const image of created) holdImage(image);
     const ids = [...created, ...duplicates].map((image) => image.id);
     sendJson(res, 201, envelope(201, 'Images uploaded', { image_ids: ids, is_deployed: deployed }));
   });

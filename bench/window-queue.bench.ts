@@ -1,0 +1,229 @@
+// Figures: a large folder tree queued through the real window. The application
+// (production build) runs against the stand-in, signed in with the dashboard
+// open in headless Chromium; a tree of small images in many folders is queued by
+// the window's own request, the sub-folders mirrored, and uploaded.
+//
+//   scan     the scanAndAddFolderToQueue call, from the page, against `find` on the tree
+//   call     a cheap bridge call (getAppVersion) every 50 ms while uploading: p50, p99, max
+//   pause    pauseQueue and, at the end, clearQueue of the whole queue, from the page
+//   memory   the background's peak resident memory (VmHWM)
+//   rate     uploads per second with the whole tree queued, against 2,000 files queued afterwards
+//            (same files per folder, same cloud directories, the tree's history kept)
+//   alive    the background still runs and answers after BENCH_MINUTES of uploading
+//
+// Usage: npx tsx bench/window-queue.bench.ts   (BENCH_FILES=20000, BENCH_FOLDERS=2000,
+// BENCH_MINUTES=10; it builds the application for the stand-in itself).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createSeed, DEMO_COMPANY_ID } from '../sandbox/seed';
+import { launchBrowser, openWindow, startApp, type RunningApp } from '../test/e2e/harness';
+import { localEnv, signIn } from '../test/e2e/local-browser-support';
+import { buildForStandIn, standInEnv } from '../test/e2e/window-shell-support';
+import { median, startChildSandbox, tempDir } from './bench-support';
+
+const FILES = Number(process.env.BENCH_FILES ?? 20000);
+const FOLDERS = Number(process.env.BENCH_FOLDERS ?? 2000);
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 10);
+const SMALL_FILES = 2000;
+const RATE_WINDOW_MS = 30_000;
+
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** `files` images in `folders` leaf folders, grouped under parents of 50. */
+function makeTree(root: string, files: number, folders: number, prefix: string): void {
+  for (let i = 0; i < files; i++) {
+    const folder = i % folders;
+    const dir = path.join(root, `set-${String(Math.floor(folder / 50)).padStart(3, '0')}`, `shoot-${String(folder).padStart(5, '0')}`);
+    if (i < folders) mkdirSync(dir, { recursive: true });
+    // Names differ between trees: the stand-in refuses a file name its company already holds.
+    writeFileSync(path.join(dir, `${prefix}-${String(i).padStart(6, '0')}.png`), PIXEL);
+  }
+}
+
+function findMs(root: string): number {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    spawnSync('find', [root, '-type', 'f', '-printf', '%s %T@ %p\\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+let appOutput: () => string = () => '';
+
+/** A bridge call from the page, timed in the page. */
+function timedCall(page: Page, name: string, ...args: unknown[]): Promise<{ ms: number; answer: unknown }> {
+  const watchdog = setTimeout(() => console.log(`!! ${name} unanswered after 60 s; background output:\n${appOutput().split('\n').slice(-30).join('\n')}`), 60_000);
+  return page.evaluate(
+    async ([operation, list]) => {
+      const bridge = (globalThis as unknown as { appBridge: Record<string, (...a: unknown[]) => Promise<unknown>> }).appBridge;
+      const start = performance.now();
+      const answer = await bridge[operation]!(...list);
+      return { ms: performance.now() - start, answer };
+    },
+    [name, args] as const,
+  ).finally(() => clearTimeout(watchdog));
+}
+
+/** getAppVersion every 50 ms for `ms`, each timed in the page. */
+function cheapCalls(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(async (duration) => {
+    const bridge = (globalThis as unknown as { appBridge: { getAppVersion(): Promise<unknown> } }).appBridge;
+    const times: number[] = [];
+    const end = performance.now() + duration;
+    while (performance.now() < end) {
+      const start = performance.now();
+      await bridge.getAppVersion();
+      times.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return times;
+  }, ms);
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
+};
+const describeCalls = (times: number[]) =>
+  `${times.length} calls: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms`;
+
+const user = createSeed().users.find((entry) => entry.role === 'manager' && entry.company_id === DEMO_COMPANY_ID)!;
+// The stand-in runs in a process of its own: its work never slows the bench's own clock and calls.
+const sandbox = await startChildSandbox('platform-child.ts');
+const rootId = sandbox.rootId;
+const work = tempDir('window-queue');
+const small = path.join(work.dir, 'small');
+const tree = path.join(work.dir, 'tree');
+const SMALL_FOLDERS = Math.max(1, Math.round((SMALL_FILES * FOLDERS) / FILES));
+makeTree(small, SMALL_FILES, SMALL_FOLDERS, 'base');
+makeTree(tree, FILES, FOLDERS, 'img');
+console.log(`Tree: ${FILES} files in ${FOLDERS} folders (+${Math.ceil(FOLDERS / 50)} parents); baseline ${SMALL_FILES} files in ${SMALL_FOLDERS} folders`);
+const outDir = process.env.KV_BENCH_OUT ?? (await buildForStandIn(sandbox.origin));
+const browser = await launchBrowser();
+let app: RunningApp | null = null;
+let peakRssKb = 0;
+const sampler = setInterval(() => {
+  if (!app) return;
+  peakRssKb = Math.max(peakRssKb, memoryKb(app.process.pid!, 'VmHWM') ?? memoryKb(app.process.pid!, 'VmRSS') ?? 0);
+}, 250);
+const began = Date.now();
+const elapsed = () => `${((Date.now() - began) / 1000).toFixed(0)} s`;
+
+try {
+  // BENCH_NODE_OPTIONS (e.g. --cpu-prof --cpu-prof-dir=DIR) goes to the background's Node.
+  const nodeOptions: Record<string, string> = process.env.BENCH_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_NODE_OPTIONS } : {};
+  app = await startApp({ ...standInEnv(sandbox.origin), ...localEnv(sandbox.origin), ...nodeOptions }, { outDir });
+  const running = app;
+  appOutput = running.output;
+  let { page } = await openWindow(browser, app);
+  const watchPage = (watched: Page) =>
+    watched.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') console.log(`page ${message.type()}: ${message.text().slice(0, 300)}`);
+    });
+  watchPage(page);
+  await signIn(page, user.email, user.password);
+  const died = running.exited.then((code) => {
+    console.log(`!! The background ended (${code}) after ${elapsed()}; last output:\n${running.output().split('\n').slice(-12).join('\n')}`);
+  });
+  const folderRequest = (folderPath: string) => ({ folderPath, recursive: true, targetDirectoryId: String(rootId), targetDirectoryName: 'Root' });
+  const uploaded = async () => (await sandbox.ask('images')) as number;
+
+  const before = await uploaded();
+  const requestsBefore = (await sandbox.ask('requests')) as Record<string, number>;
+
+  // The tree.
+  const find = findMs(tree);
+  const scan = await timedCall(page, 'scanAndAddFolderToQueue', folderRequest(tree));
+  const scanAnswer = scan.answer as { scannedFiles: unknown[]; errors: string[] };
+  console.log(
+    `Scan call: ${scan.ms.toFixed(0)} ms for ${scanAnswer.scannedFiles.length} files (${scanAnswer.errors.length} errors); ` +
+      `find ${find.toFixed(0)} ms: ${(scan.ms / find).toFixed(1)}× [at ${elapsed()}]`,
+  );
+  const rateFrom = await uploaded();
+  const calls = await cheapCalls(page, RATE_WINDOW_MS);
+  const rate = ((await uploaded()) - rateFrom) / (RATE_WINDOW_MS / 1000);
+  console.log(`While uploading (first ${RATE_WINDOW_MS / 1000} s): ${describeCalls(calls)}`);
+  console.log(`Uploads/s with ${FILES} queued: ${rate.toFixed(0)}`);
+  const pause = await timedCall(page, 'pauseQueue');
+  const resume = await timedCall(page, 'resumeQueue');
+  console.log(`Pause ${pause.ms.toFixed(0)} ms, resume ${resume.ms.toFixed(0)} ms [at ${elapsed()}]`);
+
+  // Uploading on for BENCH_MINUTES, the cheap call kept going; the window is reloaded once, as a user might.
+  const until = Date.now() + MINUTES * 60_000;
+  const later: number[] = [];
+  let reloaded = false;
+  while (Date.now() < until && (await uploaded()) - before < FILES) {
+    later.push(...(await cheapCalls(page, 10_000)));
+    if (!reloaded && Date.now() > until - (MINUTES * 60_000) / 2) {
+      reloaded = true;
+      const start = performance.now();
+      ({ page } = await openWindow(browser, running));
+      watchPage(page);
+      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms with ${(await uploaded()) - before} uploaded`);
+    }
+  }
+  console.log(`Later while uploading: ${describeCalls(later)}`);
+  const alive = running.process.exitCode === null && (await timedCall(page, 'getAppVersion')).ms < 5000;
+  console.log(`After ${elapsed()}: ${(await uploaded()) - before} of ${FILES} uploaded; background ${alive ? 'running and answering' : 'NOT running'}`);
+  const routes = (await sandbox.ask('requests')) as Record<string, number>;
+  for (const [route, count] of Object.entries(requestsBefore)) routes[route] = (routes[route] ?? 0) - count;
+  console.log(`Product API requests of the tree: ${JSON.stringify(routes)}`);
+
+  const pausedAgain = await timedCall(page, 'pauseQueue');
+  for (let i = 0; i < 100; i++) {
+    const status = (await timedCall(page, 'getQueueStatus')).answer as { stats: { uploading: number; total: number } };
+    if (status.stats.uploading === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const total = ((await timedCall(page, 'getQueueStatus')).answer as { stats: { total: number } }).stats.total;
+  const clear = await timedCall(page, 'clearQueue');
+  console.log(`Pause ${pausedAgain.ms.toFixed(0)} ms; clear of ${total} items ${clear.ms.toFixed(0)} ms`);
+  await timedCall(page, 'resumeQueue');
+  console.log('Baseline: queueing');
+
+  // Baseline, against the same cloud directories and the same files per folder: 2,000 queued.
+  const smallScan = await timedCall(page, 'scanAndAddFolderToQueue', folderRequest(small));
+  const smallFrom = await uploaded();
+  const smallStart = performance.now();
+  const smallAnswer = smallScan.answer as { scannedFiles: unknown[]; errors: string[] };
+  if (smallAnswer.scannedFiles.length !== SMALL_FILES) console.log(`!! Baseline queued ${smallAnswer.scannedFiles.length}: ${smallAnswer.errors.slice(0, 3).join('; ')}`);
+  let shown = performance.now();
+  while ((await uploaded()) - smallFrom < smallAnswer.scannedFiles.length && performance.now() - smallStart < 300_000) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (performance.now() - shown > 10_000) {
+      shown = performance.now();
+      console.log(`  baseline: ${(await uploaded()) - smallFrom} uploaded after ${((shown - smallStart) / 1000).toFixed(0)} s`);
+    }
+  }
+  const smallRate = SMALL_FILES / ((performance.now() - smallStart) / 1000);
+  console.log(`Baseline, ${SMALL_FILES} files in ${SMALL_FOLDERS} folders: scan call ${smallScan.ms.toFixed(0)} ms; ${smallRate.toFixed(0)} uploads/s`);
+  console.log(`Uploads/s with ${FILES} queued against ${SMALL_FILES} queued: ${(rate / smallRate).toFixed(2)}`);
+  void died;
+} catch (error) {
+  console.log(`!! Stopped after ${elapsed()}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+} finally {
+  clearInterval(sampler);
+  console.log(`Background peak memory: ${(peakRssKb / 1024).toFixed(0)} MB`);
+  await app?.stop();
+  await browser.close();
+  await sandbox.close();
+  work.remove();
+  if (!process.env.KV_BENCH_OUT) rmSync(outDir, { recursive: true, force: true });
+}
