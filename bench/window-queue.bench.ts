@@ -156,10 +156,11 @@ try {
       `find ${find.toFixed(0)} ms: ${(scan.ms / find).toFixed(1)}× [at ${elapsed()}]`,
   );
   const rateFrom = await uploaded();
+  const rateStart = performance.now();
   const calls = await cheapCalls(page, RATE_WINDOW_MS);
-  const rate = ((await uploaded()) - rateFrom) / (RATE_WINDOW_MS / 1000);
-  console.log(`While uploading (first ${RATE_WINDOW_MS / 1000} s): ${describeCalls(calls)}`);
-  console.log(`Uploads/s with ${FILES} queued: ${rate.toFixed(0)}`);
+  const rate = ((await uploaded()) - rateFrom) / ((performance.now() - rateStart) / 1000);
+  console.log(`While uploading (first ${RATE_WINDOW_MS / 1000} s after the call): ${describeCalls(calls)}`);
+  console.log(`Uploads/s with ${FILES} queued, the ${RATE_WINDOW_MS / 1000} s after the call's answer: ${rate.toFixed(0)}`);
   const pause = await timedCall(page, 'pauseQueue');
   const resume = await timedCall(page, 'resumeQueue');
   console.log(`Pause ${pause.ms.toFixed(0)} ms, resume ${resume.ms.toFixed(0)} ms [at ${elapsed()}]`);
@@ -199,20 +200,22 @@ try {
   console.log('Baseline: queueing');
 
   // Baseline, against the same cloud directories and the same files per folder: 2,000 queued.
+  // The first uploads start before the call's answer arrives: all are waited for, the rate counts from the answer.
+  const smallBefore = await uploaded();
   const smallScan = await timedCall(page, 'scanAndAddFolderToQueue', folderRequest(small));
   const smallFrom = await uploaded();
   const smallStart = performance.now();
   const smallAnswer = smallScan.answer as { scannedFiles: unknown[]; errors: string[] };
   if (smallAnswer.scannedFiles.length !== SMALL_FILES) console.log(`!! Baseline queued ${smallAnswer.scannedFiles.length}: ${smallAnswer.errors.slice(0, 3).join('; ')}`);
   let shown = performance.now();
-  while ((await uploaded()) - smallFrom < smallAnswer.scannedFiles.length && performance.now() - smallStart < 300_000) {
+  while ((await uploaded()) - smallBefore < smallAnswer.scannedFiles.length && performance.now() - smallStart < 300_000) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     if (performance.now() - shown > 10_000) {
       shown = performance.now();
       console.log(`  baseline: ${(await uploaded()) - smallFrom} uploaded after ${((shown - smallStart) / 1000).toFixed(0)} s`);
     }
   }
-  const smallRate = SMALL_FILES / ((performance.now() - smallStart) / 1000);
+  const smallRate = ((await uploaded()) - smallFrom) / ((performance.now() - smallStart) / 1000);
   console.log(`Baseline, ${SMALL_FILES} files in ${SMALL_FOLDERS} folders: scan call ${smallScan.ms.toFixed(0)} ms; ${smallRate.toFixed(0)} uploads/s`);
   console.log(`Uploads/s with ${FILES} queued against ${SMALL_FILES} queued: ${(rate / smallRate).toFixed(2)}`);
   void died;
