@@ -273,8 +273,14 @@ describe('placements beside the next upload', () => {
 });
 
 describe('a queue whose saves fail', () => {
-  /** Every write of u1's queue fails from now on: a folder stands where its temporary file goes. */
-  const refuseWrites = () => fs.mkdir(path.join(dir, 'upload-queue-u1.json.tmp'));
+  /**
+   * Every write of u1's queue fails from now on: a folder stands where its temporary file goes.
+   * A save still writing that file (a slow disk) ends first, or the folder could not be made.
+   */
+  const refuseWrites = async () => {
+    await queue.flush();
+    await fs.mkdir(path.join(dir, 'upload-queue-u1.json.tmp'));
+  };
 
   it.each([
     ['adding', async () => {
