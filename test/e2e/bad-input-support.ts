@@ -76,6 +76,20 @@ export function dataFiles(dir: string, prefix = ''): Record<string, string> {
   return out;
 }
 
+/**
+ * The data files once no write is under way (a `<file>.tmp` is one being written): the
+ * application may rewrite a file with what it already holds, and on a loaded machine such
+ * a write can still be going when the answer has arrived.
+ */
+export async function settledDataFiles(dir: string, timeoutMs = 20000): Promise<Record<string, string>> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const files = dataFiles(dir);
+    if (!Object.keys(files).some((name) => name.endsWith('.tmp')) || Date.now() > until) return files;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** In an argument list, these texts stand for values made in the page, so 5 MB never crosses from the test. */
 export const HUGE = '<5 MB of x>';
 export const HUGE_EMAIL = '<5 MB address of dots>';

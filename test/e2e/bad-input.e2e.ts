@@ -11,7 +11,7 @@ import { updateFeedUrl } from '../../sandbox/update-feed';
 import { buildBackgroundForStandIn } from './cloud-explorer-support';
 import { launchBrowser, openWindow, startApp, type RunningApp } from './harness';
 import {
-  dataFiles,
+  settledDataFiles,
   HUGE,
   HUGE_EMAIL,
   productState,
@@ -228,12 +228,12 @@ describe('bad input through the window’s bridge', () => {
           .replaceAll(`"${SHOOTS}"`, JSON.stringify(String(standIn.shoots)))
           .replaceAll(`"${IMAGE}"`, String(standIn.image)),
       ) as unknown[];
-      const files = dataFiles(app.userData);
+      const files = await settledDataFiles(app.userData);
       const product = productState(standIn.sandbox);
       const mark = standIn.seen.length;
       const [outcome] = await runThroughBridge(page, [[operation, withIds]]);
       check(outcome as BridgeOutcome);
-      expect(dataFiles(app.userData)).toEqual(files);
+      expect(await settledDataFiles(app.userData)).toEqual(files);
       expect(productState(standIn.sandbox)).toBe(product);
       const sent = standIn.seen.slice(mark);
       expect(sent.filter((line) => SUSPICIOUS.test(line) || WRITES.test(line) || line.length > 2000)).toEqual([]);
