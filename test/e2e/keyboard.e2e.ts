@@ -25,7 +25,12 @@ const explorer = () => page.getByTestId('cloud-explorer');
 const crumbs = () => explorer().getByTestId('cloud-breadcrumb');
 
 /** What has the focus: a dialog's test id, a row's name, or the element's own label. */
-async function focused(): Promise<{ dialog: string | null; cloudRow: string | null; treeRow: string | null; label: string }> {
+async function focused(): Promise<{
+  dialog: string | null;
+  cloudRow: string | null;
+  treeRow: string | null;
+  label: string;
+}> {
   return page.evaluate(() => {
     const active = document.activeElement;
     const name = (element: Element | null | undefined) =>
@@ -33,7 +38,9 @@ async function focused(): Promise<{ dialog: string | null; cloudRow: string | nu
     return {
       dialog: active?.closest('[role="dialog"]')?.getAttribute('data-testid') ?? null,
       cloudRow: active?.matches('[data-testid="cloud-row"]') ? name(active) : null,
-      treeRow: active?.matches('[role="treeitem"]') ? (active.getAttribute('data-path')?.split('/').pop() ?? null) : null,
+      treeRow: active?.matches('[role="treeitem"]')
+        ? (active.getAttribute('data-path')?.split('/').pop() ?? null)
+        : null,
       label: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? active?.tagName ?? '',
     };
   });

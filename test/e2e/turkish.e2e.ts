@@ -35,7 +35,9 @@ const ENGLISH_ONLY = (() => {
   const turkish = new Set(localeValues('tr').flatMap((text) => [...words(text, 'tr'), ...words(text, 'en')]));
   // A few words the translations never use but a library's own labels do.
   const more = ['notifications', 'toast', 'unknown', 'untitled', 'dismiss', 'loading', 'bytes'];
-  return new Set([...localeValues('en'), ...more].flatMap((text) => words(text, 'en')).filter((word) => !turkish.has(word)));
+  return new Set(
+    [...localeValues('en'), ...more].flatMap((text) => words(text, 'en')).filter((word) => !turkish.has(word)),
+  );
 })();
 
 let browser: Browser;
@@ -69,7 +71,11 @@ async function screenTexts(): Promise<{ found: string[]; handedOver: string[] }>
       if (['SCRIPT', 'STYLE', 'TEMPLATE'].includes(node.tagName)) return;
       // The release notes are a document in their own language; an item's failure
       // and a refused file's reason are the background's texts as they come.
-      if (node.matches('[data-testid="changelog-version"], [data-testid="queue-item-error"], [data-testid="upload-refusal"]')) {
+      if (
+        node.matches(
+          '[data-testid="changelog-version"], [data-testid="queue-item-error"], [data-testid="upload-refusal"]',
+        )
+      ) {
         handedOver.push(node.textContent?.trim() ?? '');
         return;
       }
@@ -122,21 +128,46 @@ beforeAll(async () => {
 
   const seed = createSeed();
   dataTexts = [
-    ...standIn.sandbox.product.companyUsers().flatMap((person) => [
-      `${person.first_name} ${person.last_name}`,
-      person.first_name,
-      person.last_name,
-      person.email,
-      person.username ?? '',
-      person.role_name ?? '',
-    ]),
+    ...standIn.sandbox.product
+      .companyUsers()
+      .flatMap((person) => [
+        `${person.first_name} ${person.last_name}`,
+        person.first_name,
+        person.last_name,
+        person.email,
+        person.username ?? '',
+        person.role_name ?? '',
+      ]),
     ...seed.companies.map((company) => company.company_name),
-    'Own work', 'Shoots', 'Raw', 'Archive', 'Catalogue', 'Empty', 'Taken', 'Root', 'a.jpg', 'b.jpg', 'old.jpg',
+    'Own work',
+    'Shoots',
+    'Raw',
+    'Archive',
+    'Catalogue',
+    'Empty',
+    'Taken',
+    'Root',
+    'a.jpg',
+    'b.jpg',
+    'old.jpg',
     ...fixture.root.split(path.sep).filter(Boolean),
     ...Object.values(AUTH_TEXTS),
     'English',
-    ...['Trips', 'Refused', 'Empty', 'cover.png', 'logo.jpg', 'retry.png', 'design.psd', 'big.jpg', 'notes.txt', 'README'],
-  ].filter(Boolean).sort((a, b) => b.length - a.length);
+    ...[
+      'Trips',
+      'Refused',
+      'Empty',
+      'cover.png',
+      'logo.jpg',
+      'retry.png',
+      'design.psd',
+      'big.jpg',
+      'notes.txt',
+      'README',
+    ],
+  ]
+    .filter(Boolean)
+    .sort((a, b) => b.length - a.length);
 }, 180000);
 
 afterAll(async () => {
@@ -243,7 +274,10 @@ describe('the window in Turkish', () => {
     await queueButton('cover.png').click();
     await queueButton('design.psd').click();
     const panel = page.getByTestId('upload-queue-panel');
-    await panel.getByRole('listitem', { name: 'cover.png' }).getByLabel(tr('upload', 'completed')).waitFor({ timeout: 30000 });
+    await panel
+      .getByRole('listitem', { name: 'cover.png' })
+      .getByLabel(tr('upload', 'completed'))
+      .waitFor({ timeout: 30000 });
     await local.getByRole('alert').waitFor();
     await visit('queue-with-items');
 
@@ -263,6 +297,8 @@ describe('the window in Turkish', () => {
 
     // Each text once, where it was first seen.
     const seen = new Set<string>();
-    expect(left.filter((line) => !seen.has(line.slice(line.indexOf(':'))) && seen.add(line.slice(line.indexOf(':'))))).toEqual([]);
+    expect(
+      left.filter((line) => !seen.has(line.slice(line.indexOf(':'))) && seen.add(line.slice(line.indexOf(':')))),
+    ).toEqual([]);
   });
 });

@@ -269,7 +269,6 @@ export function CloudFileExplorer(props: CloudFileExplorerProps) {
     }
   };
 
-
   const dragHandlers = {
     onDragEnter: props.onDragEnter,
     onDragLeave: props.onDragLeave,
