@@ -156,3 +156,31 @@ describe('rows and breadcrumb', () => {
     expect(selected.tabIndex).toBe(0);
   });
 });
+
+describe('the keyboard in a long folder', () => {
+  const many = Array.from({ length: 3000 }, (_, index) => fileNode(`img-${String(index + 1).padStart(4, '0')}.jpg`));
+  const active = () => (document.activeElement as HTMLElement | null)?.dataset.path;
+
+  it('End, Home and the arrows move the focus to lines not drawn yet', async () => {
+    await renderTree({ nodes: many });
+    const first = screen.getByRole('treeitem', { name: 'img-0001.jpg' });
+    expect(first.tabIndex).toBe(0);
+    first.focus();
+    fireEvent.keyDown(first, { key: 'End' });
+    expect(active()).toBe('/photos/img-3000.jpg');
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'ArrowUp' });
+    expect(active()).toBe('/photos/img-2999.jpg');
+    fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Home' });
+    expect(active()).toBe('/photos/img-0001.jpg');
+  });
+
+  it('a tab stop scrolled away hands over to the first line drawn', async () => {
+    await renderTree({ nodes: many });
+    const scroller = screen.getByRole('tree').parentElement as HTMLElement;
+    scroller.scrollTop = 2000 * 32;
+    fireEvent.scroll(scroller);
+    const stops = screen.getAllByRole('treeitem').filter((line) => line.tabIndex === 0);
+    expect(stops).toHaveLength(1);
+    expect(Number(/img-(\d+)/.exec(stops[0]?.dataset.path ?? '')?.[1])).toBeGreaterThan(1900);
+  });
+});
