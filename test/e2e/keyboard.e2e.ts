@@ -246,13 +246,21 @@ describe('the cloud explorer’s rows', () => {
     expect(await file.getAttribute('aria-selected')).toBe('false');
   });
 
-  it('the context-menu key opens the row’s menu, and a dialog from it gives the focus back to the row', async () => {
+  it('the context-menu key opens the row’s menu, the arrows move through it, and a dialog from it gives the focus back to the row', async () => {
     const empty = row(explorer(), 'Empty');
     await empty.focus();
     await page.keyboard.press('Shift+F10');
     const menu = page.getByTestId('cloud-context-menu');
     await menu.waitFor();
-    await page.getByTestId('cloud-menu-rename').press('Enter');
+    const entry = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    expect(await entry()).toBe('cloud-menu-move');
+    await page.keyboard.press('ArrowUp');
+    expect(await entry()).toBe('cloud-menu-delete');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await entry()).toBe('cloud-menu-rename');
+    await page.keyboard.press('Enter');
     const box = page.getByTestId('rename-dialog');
     await box.waitFor();
     await page.keyboard.press('Escape');

@@ -129,6 +129,15 @@ export function CloudItemContextMenu({
         event.preventDefault();
         event.stopPropagation();
       }}
+      onKeyDown={(event) => {
+        // The arrows, Home and End move between the entries that can be chosen, round at the ends.
+        const entries = [...(menu.current?.querySelectorAll<HTMLButtonElement>('button:not(:disabled)') ?? [])];
+        const at = entries.indexOf(document.activeElement as HTMLButtonElement);
+        const next = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 }[event.key];
+        if (next === undefined || entries.length === 0) return;
+        event.preventDefault();
+        entries[(next + entries.length) % entries.length]?.focus();
+      }}
     >
       <div className="truncate px-2 py-1 text-xs font-medium text-muted-foreground">
         {single ? single.name : t('cloud:nItems', { count })}
