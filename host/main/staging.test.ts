@@ -183,14 +183,19 @@ describe('dropped files', () => {
 
   it('refuse file ids that could name another place', async () => {
     const { page } = await t.connectWindow();
-    for (const fileId of ['../../../outside-aaaa-bbbb-cccc-dddddddddddd', 'not-a-uuid', '', 5]) {
+    // One file staged the right way: this launch's folder is there whatever ran before.
+    const good = stage(page, 'good.jpg', Buffer.from('good'));
+    const escaping = '../../../outside-aaaa-bbbb-cccc-dddddddddddd';
+    for (const fileId of [escaping, 'not-a-uuid', '', 5]) {
       page.send({ t: 'stage-begin', fileId, name: 'x.jpg', size: 1 });
       page.send({ t: 'stage-end', fileId });
     }
     expect(await page.request('test:read', '/nonexistent')).toBeNull();
+    expect(Buffer.from((await page.request('test:read', good.path)) as Uint8Array).toString()).toBe('good');
     const launches = (await readdir(path.dirname(t.host.stagingDir))).filter((name) => !name.endsWith('-launch'));
     expect(launches).toEqual([path.basename(t.host.stagingDir)]);
     expect(await readdir(t.userData, { recursive: true })).not.toContainEqual(expect.stringContaining('outside'));
+    await expect(stat(path.join(t.host.stagingDir, escaping))).rejects.toThrow(/ENOENT/);
     await page.close();
   });
 
