@@ -78,12 +78,14 @@ beforeEach(async () => {
   history = new UploadHistoryService(dataDir, { saverTiming: quickSaves });
   await history.switchUser('11');
   await queue.switchUser('11');
-  notices = [];
+  // This test's own list: a refresh of an earlier test that ends late still notifies that test's.
+  const heard: [string, unknown][] = [];
+  notices = heard;
   stopForwarding = setupUploadEventForwarding({
     queue,
     history,
     cloud,
-    notify: ((name: string, payload?: unknown) => notices.push([name, payload])) as never,
+    notify: ((name: string, payload?: unknown) => heard.push([name, payload])) as never,
   });
   handlers = createUploadHandlers({
     folders: new FolderService(dataDir),
@@ -199,7 +201,7 @@ describe('a folder upload against the stand-in', () => {
       await write(`F${i}/b.png`);
     }
     await queue.pauseQueue();
-    notices = [];
+    notices.length = 0;
     const answer = await handlers.scanAndAddFolderToQueue({ folderPath: photos });
     expect(answer.scannedFiles).toHaveLength(24);
     const announced = notices.filter(([name]) => name === 'onQueueUpdate').map(([, queue]) => queue as UploadQueue);
