@@ -116,6 +116,27 @@ describe('pieced lists', () => {
     expect(second.text.length).toBeLessThan(200);
   });
 
+  it('sends a list made from the one the page holds by position, and one made from a list it never got by key', () => {
+    const send = channel();
+    const base = Array.from({ length: 300 }, (_, i) => wirePiece(i, item(`x${i}`)));
+    const first = send({ items: piecedList('q', base), n: 1 });
+    const next = base.slice();
+    next[7] = wirePiece(7, item('y7'));
+    const second = send({ items: piecedList('q', next, undefined, { base, changed: [7] }), n: 2 });
+    expect(second.text).toContain('"S"');
+    expect(second.value.items).toEqual(next.map((piece) => piece.value));
+    expect(second.value.items[299]).toBe(first.value.items[299]);
+    // Made from a list that was replaced before it went out: the page is sent it by key.
+    const skipped = next.slice();
+    skipped[8] = wirePiece(8, item('y8'));
+    const third = next.slice();
+    third[9] = wirePiece(9, item('y9'));
+    const received = send({ items: piecedList('q', third, undefined, { base: skipped, changed: [9] }), n: 3 });
+    expect(received.text).not.toContain('"S"');
+    expect(received.value.items).toEqual(third.map((piece) => piece.value));
+    expect(send({ items: piecedList('q', third), n: 4 }).text).toContain('"S","i":0,"n":300');
+  });
+
   it('is a plain list outside a frame, and a reference the page cannot resolve fails that message', () => {
     const list = piecedList('q', [wirePiece(1, item('a1'))]);
     expect(roundTrip({ list })).toEqual({ list: [item('a1')] });

@@ -137,24 +137,48 @@ export function wirePiece(key: number, value: unknown): WirePiece {
 interface PiecedList {
   readonly scope: string;
   readonly pieces: readonly WirePiece[];
+  /** The list this one was made from and the positions that differ: a page that holds `base` gets only those. */
+  readonly base?: readonly WirePiece[];
+  readonly changed?: readonly number[];
 }
 
 const PIECES = Symbol('pieces');
 
+/** The same list as `base` except at the positions `changed` (no element added or removed). */
+export interface PiecedChange {
+  base: readonly WirePiece[];
+  changed: readonly number[];
+}
+
 /**
  * An array of the pieces' values that travels as a pieced list of `scope`. Each
- * list of a scope replaces the one the page held before it.
+ * list of a scope replaces the one the page held before it. `values` are the
+ * pieces' values when the caller has them already.
  */
-export function piecedList<T>(scope: string, pieces: readonly WirePiece[]): T[] {
-  const list = pieces.map((piece) => piece.value as T);
-  Object.defineProperty(list, PIECES, { value: { scope, pieces } satisfies PiecedList });
+export function piecedList<T>(scope: string, pieces: readonly WirePiece[], values?: T[], change?: PiecedChange): T[] {
+  const list = values ?? pieces.map((piece) => piece.value as T);
+  Object.defineProperty(list, PIECES, { value: { scope, pieces, ...change } satisfies PiecedList });
   return list;
 }
 
+/** What the background knows a page holds of one scope: the pieces by key and the last list it was sent. */
+interface HeldList<V> {
+  known: Map<number, V>;
+  last: readonly V[];
+}
 /** What the background knows a page holds, per scope: kept per connection, changed as frames are written. */
-export type HeldPieces = Map<string, Map<number, WirePiece>>;
-/** What a page holds, per scope: the decoded values by key. */
-export type HeldValues = Map<string, Map<number, unknown>>;
+export type HeldPieces = Map<string, HeldList<WirePiece>>;
+/** What a page holds, per scope: the decoded values by key, and the last list decoded. */
+export type HeldValues = Map<string, HeldList<unknown>>;
+
+function heldList<V>(held: Map<string, HeldList<V>> | undefined, scope: string): HeldList<V> {
+  let list = held?.get(scope);
+  if (!list) {
+    list = { known: new Map(), last: [] };
+    held?.set(scope, list);
+  }
+  return list;
+}
 
 const placeholder = (index: number) => `{"${TAG}":"L","i":${index}}`;
 
@@ -202,41 +226,55 @@ export class PreparedFrame {
 }
 
 function renderList(list: PiecedList, held: HeldPieces, parts: string[]): void {
-  let known = held.get(list.scope);
-  if (!known) {
-    known = new Map();
-    held.set(list.scope, known);
-  }
+  const state = heldList(held, list.scope);
+  const known = state.known;
   parts.push(`{"${TAG}":"L","s":${JSON.stringify(list.scope)},"v":[`);
-  // Held elements go as runs of consecutive keys: a queue that barely changed costs a few runs.
-  let runStart = 0;
-  let runLength = 0;
   let first = true;
-  const flush = () => {
-    if (runLength === 0) return;
-    parts.push(first ? '' : ',', `{"${TAG}":"R","k":${runStart},"n":${runLength}}`);
+  const element = (...text: string[]) => {
+    parts.push(first ? '' : ',', ...text);
     first = false;
-    runLength = 0;
   };
-  for (const piece of list.pieces) {
-    if (known.get(piece.key) === piece) {
-      if (runLength > 0 && piece.key === runStart + runLength) runLength++;
+  const full = (piece: WirePiece) => {
+    element(`{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
+    known.set(piece.key, piece);
+  };
+  if (state.last === list.pieces) {
+    // The page holds this very list.
+    if (list.pieces.length > 0) element(`{"${TAG}":"S","i":0,"n":${list.pieces.length}}`);
+  } else if (list.base !== undefined && list.changed !== undefined && state.last === list.base) {
+    // The page holds the list this one was made from: stretches of it by position, and what changed.
+    let from = 0;
+    for (const at of [...list.changed].sort((a, b) => a - b)) {
+      if (at > from) element(`{"${TAG}":"S","i":${from},"n":${at - from}}`);
+      full(list.pieces[at]!);
+      from = at + 1;
+    }
+    if (list.pieces.length > from) element(`{"${TAG}":"S","i":${from},"n":${list.pieces.length - from}}`);
+  } else {
+    // Held elements go as runs of consecutive keys: a queue that barely changed costs a few runs.
+    let runStart = 0;
+    let runLength = 0;
+    const flush = () => {
+      if (runLength > 0) element(`{"${TAG}":"R","k":${runStart},"n":${runLength}}`);
+      runLength = 0;
+    };
+    for (const piece of list.pieces) {
+      if (known.get(piece.key) !== piece) {
+        flush();
+        full(piece);
+      } else if (runLength > 0 && piece.key === runStart + runLength) runLength++;
       else {
         flush();
         runStart = piece.key;
         runLength = 1;
       }
-      continue;
     }
     flush();
-    parts.push(first ? '' : ',', `{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
-    first = false;
-    known.set(piece.key, piece);
+    // The page now holds exactly this list: elements left out are forgotten on both sides.
+    if (known.size !== list.pieces.length) forgetOthers(known, list.pieces.map((piece) => piece.key));
   }
-  flush();
   parts.push(']}');
-  // The page now holds exactly this list: elements left out are forgotten on both sides.
-  if (known.size !== list.pieces.length) forgetOthers(known, list.pieces.map((piece) => piece.key));
+  state.last = list.pieces;
 }
 
 function forgetOthers(held: Map<number, unknown>, keys: readonly number[]): void {
@@ -248,32 +286,44 @@ function decodePiecedList(record: Record<string, unknown>, held: HeldValues | un
   const scope = String(record.s);
   const elements = record.v;
   if (!Array.isArray(elements)) throw new TypeError('A pieced list must carry a list');
-  let known = held?.get(scope);
-  if (!known) {
-    known = new Map();
-    held?.set(scope, known);
-  }
+  const state = heldList(held, scope);
+  const { known, last } = state;
   const out: unknown[] = [];
-  const keys: number[] = [];
+  let byPosition = false;
   for (const element of elements as Record<string, unknown>[]) {
-    const key = Number(element?.k);
-    if (element?.[TAG] === 'p') {
+    const tag = element?.[TAG];
+    if (tag === 'p') {
       const value = decodeValue(element.v, held);
-      known.set(key, value);
+      known.set(Number(element.k), value);
       out.push(value);
-      keys.push(key);
       continue;
     }
     const count = Number(element?.n);
-    if (element?.[TAG] !== 'R' || !Number.isSafeInteger(count) || count < 1) throw new TypeError('Unknown element of a pieced list');
-    for (let k = key; k < key + count; k++) {
+    const start = Number(tag === 'S' ? element.i : element?.k);
+    if ((tag !== 'R' && tag !== 'S') || !Number.isSafeInteger(count) || count < 1 || !Number.isSafeInteger(start)) {
+      throw new TypeError('Unknown element of a pieced list');
+    }
+    if (tag === 'S') {
+      if (start + count > last.length) throw new TypeError('A pieced list names elements the page does not hold');
+      byPosition = true;
+      for (let i = start; i < start + count; i++) out.push(last[i]);
+      continue;
+    }
+    for (let k = start; k < start + count; k++) {
       if (!known.has(k)) throw new TypeError('A pieced list names an element the page does not hold');
       out.push(known.get(k));
-      keys.push(k);
     }
   }
-  if (known.size !== out.length) forgetOthers(known, keys);
+  // A list sent by position has the keys of the one before it; one sent by key may have left some out.
+  if (!byPosition && known.size !== out.length) forgetOthers(known, (elements as Record<string, unknown>[]).flatMap(keysOf));
+  state.last = out;
   return out;
+}
+
+function keysOf(element: Record<string, unknown>): number[] {
+  if (element[TAG] === 'p') return [Number(element.k)];
+  const start = Number(element.k);
+  return Array.from({ length: Number(element.n) }, (_, i) => start + i);
 }
 
 export function toWireError(error: unknown): WireError {

@@ -82,6 +82,16 @@ export function generateUUID(): string {
 interface Entry {
   readonly seq: number;
   item: StoredQueueItem;
+  /** The item's encoded text for the window, until it changes. */
+  piece?: WirePiece;
+  /** Its position in the last whole-queue snapshot. */
+  at?: number;
+}
+
+/** The last whole-queue snapshot's pieces and items, by position. */
+interface Snapshot {
+  pieces: WirePiece[];
+  values: StoredQueueItem[];
 }
 
 interface InFlight {
@@ -158,8 +168,9 @@ export class UploadQueueService extends EventEmitter {
   private lastUpdatedAt = Number.NEGATIVE_INFINITY;
   private updatedIntervalMs: number;
   private updatedTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Each item's encoded text for the window, kept until the item changes. */
-  private wirePieces = new Map<StoredQueueItem, WirePiece>();
+  /** Valid while no item has been added or removed since it was made; `stale` changed since. */
+  private snapshot: Snapshot | null = null;
+  private readonly stale = new Set<Entry>();
   /** Set while a folder's groups are added: they are announced once, at the end. */
   private batching = 0;
 
@@ -198,6 +209,7 @@ export class UploadQueueService extends EventEmitter {
   private insert(item: StoredQueueItem, pathIsNew = false): Entry {
     const entry: Entry = { seq: this.nextSeq++, item };
     this.entries.set(item.id, entry);
+    this.snapshot = null;
     // A damaged or hand-edited file could name one path twice: the first item keeps the path.
     if (pathIsNew || !this.byPath.has(item.filePath)) this.byPath.set(item.filePath, entry);
     this.counts.total++;
@@ -215,7 +227,7 @@ export class UploadQueueService extends EventEmitter {
     this.counts.total--;
     this.countStatus(entry.item.status, -1);
     this.pending.delete(entry);
-    this.wirePieces.delete(entry.item);
+    this.snapshot = null;
     const timer = this.waiting.get(entry.item.id);
     if (timer) clearTimeout(timer);
     this.waiting.delete(entry.item.id);
@@ -238,7 +250,10 @@ export class UploadQueueService extends EventEmitter {
   /** Every change of an item goes through here, so its stored and sent texts are made again. */
   private touch(item: StoredQueueItem): void {
     forgetEncoded(item);
-    this.wirePieces.delete(item);
+    const entry = this.entries.get(item.id);
+    if (entry?.item !== item) return;
+    entry.piece = undefined;
+    if (this.snapshot) this.stale.add(entry);
   }
 
   private hold(queue: StoredQueue): void {
@@ -247,7 +262,7 @@ export class UploadQueueService extends EventEmitter {
     this.entries = new Map();
     this.byPath = new Map();
     this.pending = new PendingIndex<Entry>();
-    this.wirePieces = new Map();
+    this.snapshot = null;
     this.counts = { total: 0, pending: 0, uploading: 0, completed: 0, failed: 0 };
     for (const item of queue.items) if (!this.entries.has(item.id)) this.insert(item);
     this.paused = queue.isPaused;
@@ -289,24 +304,45 @@ export class UploadQueueService extends EventEmitter {
    * are to be read, never changed.
    */
   getQueueSnapshot(): UploadQueue {
-    const pieces = new Array<WirePiece>(this.entries.size);
-    let index = 0;
-    for (const entry of this.entries.values()) {
-      let piece = this.wirePieces.get(entry.item);
-      if (piece === undefined) {
-        piece = wirePiece(entry.seq, copyItem(entry.item));
-        this.wirePieces.set(entry.item, piece);
-      }
-      pieces[index++] = piece;
-    }
-    const snapshot: UploadQueue = {
-      items: piecedList<StoredQueueItem>(QUEUE_PIECES, pieces),
-      isProcessing: this.isProcessing,
-      isPaused: this.paused,
-      stats: this.stats(),
-    };
+    const items = this.snapshotItems();
+    const snapshot: UploadQueue = { items, isProcessing: this.isProcessing, isPaused: this.paused, stats: this.stats() };
     if (this.currentItemId !== undefined) snapshot.currentItemId = this.currentItemId;
     return snapshot;
+  }
+
+  /** The snapshot's items: made again in full after an item came or went, else only where items changed. */
+  private snapshotItems(): StoredQueueItem[] {
+    const pieceOf = (entry: Entry) => (entry.piece ??= wirePiece(entry.seq, copyItem(entry.item)));
+    const last = this.snapshot;
+    if (last === null) {
+      const pieces = new Array<WirePiece>(this.entries.size);
+      const values = new Array<StoredQueueItem>(this.entries.size);
+      let at = 0;
+      for (const entry of this.entries.values()) {
+        entry.at = at;
+        pieces[at] = pieceOf(entry);
+        values[at] = pieces[at]!.value as StoredQueueItem;
+        at++;
+      }
+      this.stale.clear();
+      this.snapshot = { pieces, values };
+      return piecedList(QUEUE_PIECES, pieces, values);
+    }
+    // Unchanged since the last one: the very same list.
+    if (this.stale.size === 0) return last.values;
+    // Earlier snapshots may still wait to be sent: this one is a copy.
+    const pieces = last.pieces.slice();
+    const values = last.values.slice();
+    const changed: number[] = [];
+    for (const entry of this.stale) {
+      const at = entry.at!;
+      pieces[at] = pieceOf(entry);
+      values[at] = pieces[at]!.value as StoredQueueItem;
+      changed.push(at);
+    }
+    this.stale.clear();
+    this.snapshot = { pieces, values };
+    return piecedList(QUEUE_PIECES, pieces, values, { base: last.pieces, changed });
   }
 
   getItemStatus(itemId: string): StoredQueueItem | undefined {
