@@ -141,7 +141,7 @@ describe('the locale files', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
 
   it.each([
-    ['menu', 38],
+    ['menu', 53],
     ['errors', 40],
     ['common', 27],
   ] as const)('%s has %i keys in the same order, with the same placeholders, in both languages', (ns, count) => {

@@ -5,7 +5,7 @@
 // request handler is in place before a window can exist.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage, serviceOrigins, setPageSources } from '../host/main';
+import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage, serviceOrigins, setHostLabels, setPageSources } from '../host/main';
 import type { BrowserWindowConstructorOptions } from '../host/main';
 import { BRIDGE_FROM_BACKGROUND, PAGE_FROM_BACKGROUND } from '../types/build';
 import { DemoItemStore } from './demo-item.store';
@@ -124,6 +124,7 @@ const accountDeps = { auth: authService, credits: creditService, subscriptions: 
 const menuDeps: MenuDeps = {
   platform: process.platform,
   setApplicationMenu: (template, roleLabels) => Menu.setApplicationMenu(Menu.buildFromTemplate(template, { roleLabels })),
+  setHostLabels,
   notify: (name) => notifyAllWindows(name),
   showMessageBox: (options) => dialog.showMessageBox(options),
   getVersion: () => app.getVersion(),

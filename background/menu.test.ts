@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MenuItemConstructorOptions, MessageBoxOptions, RoleLabels } from '../host/main';
+import type { HostLabels, MenuItemConstructorOptions, MessageBoxOptions, RoleLabels } from '../host/main';
+import { ENGLISH_HOST_LABELS, fillLabel } from '../host/wire';
 import { describeMenu, Menu } from '../host/main/menu';
 import { changeMainLanguage } from './language.service';
 import { createApplicationMenu, runManualUpdateCheck, type MenuDeps, type MenuNotification } from './menu';
@@ -8,11 +9,13 @@ function setup(platform: NodeJS.Platform = 'linux', checkForUpdates: () => Promi
   let installed: Menu | null = null;
   const notified: MenuNotification[] = [];
   const boxes: MessageBoxOptions[] = [];
+  const hostLabels: HostLabels[] = [];
   const deps: MenuDeps = {
     platform,
     setApplicationMenu: (template: MenuItemConstructorOptions[], roleLabels: RoleLabels) => {
       installed = Menu.buildFromTemplate(template, { appName: 'KELO Varn Desktop', platform, roleLabels });
     },
+    setHostLabels: (labels) => hostLabels.push(labels),
     notify: (name) => notified.push(name),
     showMessageBox: async (options) => {
       boxes.push(options);
@@ -34,7 +37,7 @@ function setup(platform: NodeJS.Platform = 'linux', checkForUpdates: () => Promi
     if (!target?.click) throw new Error(`no entry ${top} > ${sub}`);
     target.click(target, undefined, {});
   };
-  return { deps, notified, boxes, labels, click, menu };
+  return { deps, notified, boxes, labels, click, menu, hostLabels };
 }
 
 afterEach(() => {
@@ -78,6 +81,24 @@ describe('the application menu', () => {
       ['delete', 'Sil', undefined],
       ['selectAll', 'Tümünü Seç', 'CommandOrControl+A'],
     ]);
+  });
+
+  it('gives the host its own texts with the menu, in the current language, again after a switch', () => {
+    const { deps, hostLabels } = setup('darwin');
+    createApplicationMenu(deps);
+    expect(hostLabels.at(-1)).toEqual({ ...ENGLISH_HOST_LABELS, aboutTitle: 'About KELO Varn Desktop' });
+    changeMainLanguage('tr');
+    createApplicationMenu(deps);
+    const turkish = hostLabels.at(-1)!;
+    for (const [name, english] of Object.entries(ENGLISH_HOST_LABELS)) {
+      expect(turkish[name as keyof HostLabels], name).not.toBe(english);
+      expect(turkish[name as keyof HostLabels], name).not.toBe('');
+    }
+    // The places the host fills in reach it unfilled.
+    expect(fillLabel(turkish.cannotFind, { path: '/a' })).toBe('“/a” bulunamadı.');
+    expect(fillLabel(turkish.fileNotDownloaded, { name: 'x.jpg' })).toBe('"x.jpg" indirilemedi.');
+    expect(fillLabel(turkish.version, { version: '1.4.2' })).toBe('Sürüm 1.4.2');
+    expect(turkish).toMatchObject({ open: 'Aç', selectFolder: 'Klasör Seç', cancel: 'İptal', connectionLost: 'Uygulamayla bağlantı kesildi.' });
   });
 
   it('is relabelled only by a rebuild after the language changed', () => {

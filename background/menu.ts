@@ -1,6 +1,6 @@
 // The application menu, in the background part's current language. Labels are
 // texts fixed when the menu is built, so a language change builds it again.
-import type { MenuItemConstructorOptions, MessageBoxOptions, RoleLabels } from '../host/main';
+import type { HostLabels, MenuItemConstructorOptions, MessageBoxOptions, RoleLabels } from '../host/main';
 import { t } from './language.service';
 
 /** The menu's own notifications; none carries a payload. */
@@ -10,6 +10,8 @@ export interface MenuDeps {
   platform: NodeJS.Platform;
   /** Builds the template, its role entries labelled with `roleLabels`, and installs it in place of the previous menu. */
   setApplicationMenu(template: MenuItemConstructorOptions[], roleLabels: RoleLabels): void;
+  /** Gives the host the texts it draws itself (picker, connection banner, its own boxes). */
+  setHostLabels(labels: HostLabels): void;
   /** Sends to every window open at that moment; with none open, to nobody. */
   notify(name: MenuNotification): void;
   /** A box without a parent window. */
@@ -98,7 +100,36 @@ export function menuRoleLabels(): RoleLabels {
   };
 }
 
-/** Builds the whole menu afresh from the current texts and installs it. */
+/**
+ * The texts the host draws itself, in the current language. The places the host
+ * fills in (`{{path}}`, `{{name}}`, `{{version}}`) are left for it.
+ */
+export function hostLabels(): HostLabels {
+  const keep = (name: string) => ({ [name]: `{{${name}}}` });
+  return {
+    open: t('menu:pickerOpen'),
+    selectFolder: t('menu:selectFolder'),
+    up: t('menu:pickerUp'),
+    path: t('menu:pickerPath'),
+    folders: t('menu:pickerFolders'),
+    filesAndFolders: t('menu:pickerFilesAndFolders'),
+    fileType: t('menu:pickerFileType'),
+    cancel: t('common:cancel'),
+    noFolders: t('menu:pickerNoFolders'),
+    nothingToShow: t('menu:pickerNothingToShow'),
+    loading: t('menu:pickerLoading'),
+    cannotFind: t('menu:pickerCannotFind', keep('path')),
+    connectionLost: t('menu:connectionLost'),
+    downloadFailed: t('menu:downloadFailedTitle'),
+    fileNotDownloaded: t('menu:downloadFailedFile', keep('name')),
+    downloadNotDone: t('menu:downloadFailedAny'),
+    aboutTitle: t('menu:aboutApp'),
+    version: t('menu:versionLine', keep('version')),
+  };
+}
+
+/** Builds the whole menu afresh from the current texts and installs it, with the host's own texts. */
 export function createApplicationMenu(deps: MenuDeps): void {
   deps.setApplicationMenu(buildMenuTemplate(deps), menuRoleLabels());
+  deps.setHostLabels(hostLabels());
 }

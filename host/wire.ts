@@ -529,6 +529,49 @@ export const HOST_OP = {
 } as const;
 
 /** `host-call` ops (background → page), answered by `host-reply`. */
+/**
+ * Texts the host draws itself (picker, banner, its own boxes). A desktop host
+ * would take them from the system; here the background gives them in the
+ * application's language, and until it does they are English.
+ */
+export const ENGLISH_HOST_LABELS = {
+  open: 'Open',
+  selectFolder: 'Select Folder',
+  up: 'Up',
+  path: 'Path',
+  folders: 'Folders',
+  filesAndFolders: 'Files and folders',
+  fileType: 'File type',
+  cancel: 'Cancel',
+  noFolders: 'No folders here.',
+  nothingToShow: 'Nothing to show here.',
+  loading: 'Loading…',
+  cannotFind: 'Cannot find “{{path}}”.',
+  connectionLost: 'The connection to the application was lost.',
+  downloadFailed: 'Download failed',
+  fileNotDownloaded: '"{{name}}" could not be downloaded.',
+  downloadNotDone: 'The file could not be downloaded.',
+  aboutTitle: 'About {{name}}',
+  version: 'Version {{version}}',
+};
+export type HostLabels = typeof ENGLISH_HOST_LABELS;
+
+/** Given texts over the English ones; a missing or empty one stays English. */
+export function hostLabelsFrom(value: unknown): HostLabels {
+  const given = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const labels = { ...ENGLISH_HOST_LABELS };
+  for (const key of Object.keys(labels) as (keyof HostLabels)[]) {
+    const text = given[key];
+    if (typeof text === 'string' && text.trim() !== '') labels[key] = text;
+  }
+  return labels;
+}
+
+/** Fills the `{{name}}` places of a host label. */
+export function fillLabel(text: string, values: Record<string, string>): string {
+  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
 export const HOST_CALL = {
   /** args: [MessageBoxRequest]; answer: `MessageBoxAnswer`. */
   messageBox: 'message-box',

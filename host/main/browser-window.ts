@@ -189,13 +189,13 @@ export class BrowserWindow extends EventEmitter {
   // ---- Connection ----------------------------------------------------------
 
   /** @internal A page's socket for this window. The server lets one through at a time; a second never replaces the first. */
-  attach(connection: WindowConnection, hello: HostMessage, menu: HostMessage): void {
+  attach(connection: WindowConnection, hello: HostMessage, ...state: HostMessage[]): void {
     if (this.closed) return connection.close(CLOSE_WINDOW_GONE, 'window closed');
     if (this.connection?.isOpen) return connection.close(4009, 'window already connected');
     this.connection = connection;
     this.clearGrace();
     connection.send(hello);
-    connection.send(menu);
+    for (const message of state) connection.send(message);
     if (this.title) this.sendHost('title', this.title);
     this.host.windowConnected(this, connection);
     const first = !this.everConnected;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import { encodeValue, HOST_OP, type HostMessage } from '../wire';
+import { encodeValue, fillLabel, HOST_OP, hostLabelsFrom, type HostLabels, type HostMessage } from '../wire';
 import { App, type AppHost } from './app';
 import { findBrowser } from './browser';
 import { BrowserWindow, preventableEvent, type BrowserWindowConstructorOptions, type WindowHost } from './browser-window';
@@ -115,6 +115,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
   private lastWindowId = 0;
   private focused: BrowserWindow | null = null;
   private applicationMenu: Menu | null = null;
+  private labels: HostLabels = hostLabelsFrom(null);
   private appRootCache: string | null = null;
   private packageCache: PackageInfo | null = null;
   private browserCache: string | null | undefined;
@@ -498,12 +499,28 @@ export class Host implements WindowHost, DialogHost, AppHost {
       maxUnsentBytes: this.options.maxUnsentBytes,
     });
     const hello: HostMessage = { t: 'hello', windowId, platform: process.platform, sep: path.sep, stagingDir: this.stagingDir };
-    win.attach(connection, hello, this.menuMessage());
+    win.attach(connection, hello, this.menuMessage(), this.labelsMessage());
   }
 
   /** The addresses the window's page loads images from and connects to; the policy allows these and no others. */
   setPageSources(sources: PageSources): void {
     this.pageSourceList = { images: [...sources.images], connections: [...sources.connections] };
+  }
+
+  // ---- The host's own texts ------------------------------------------------
+
+  /** Texts the host draws itself, in the application's language; one left out stays English. */
+  setHostLabels(labels: Partial<HostLabels>): void {
+    this.labels = hostLabelsFrom(labels);
+    this.sendToEveryPage(this.labelsMessage());
+  }
+
+  private labelsMessage(): HostMessage {
+    return { t: 'host-event', kind: 'labels', payload: encodeValue(this.labels) };
+  }
+
+  private sendToEveryPage(message: HostMessage): void {
+    for (const win of this.windows.values()) win.currentConnection()?.send(message);
   }
 
   // ---- Menu ----------------------------------------------------------------
@@ -518,8 +535,7 @@ export class Host implements WindowHost, DialogHost, AppHost {
   }
 
   private pushMenu(): void {
-    const message = this.menuMessage();
-    for (const win of this.windows.values()) win.currentConnection()?.send(message);
+    this.sendToEveryPage(this.menuMessage());
   }
 
   private async hostInvoke(win: BrowserWindow, connection: WindowConnection, op: string, args: unknown[]): Promise<unknown> {
@@ -573,7 +589,13 @@ export class Host implements WindowHost, DialogHost, AppHost {
       case 'about': {
         const name = this.name();
         void this.dialog
-          .showMessageBox(win, { type: 'info', title: `About ${name}`, message: name, detail: `Version ${this.version()}`, buttons: ['OK'] })
+          .showMessageBox(win, {
+            type: 'info',
+            title: fillLabel(this.labels.aboutTitle, { name }),
+            message: name,
+            detail: fillLabel(this.labels.version, { version: this.version() }),
+            buttons: ['OK'],
+          })
           .catch(() => undefined);
         return;
       }

@@ -5,6 +5,7 @@ import type { BrowserWindow as BrowserWindowInstance } from './browser-window';
 import { createHost, customHostCreated, Host, type BrowserWindowStatic, type MenuItemStatic, type MenuStatic } from './host';
 import type { Menu as MenuInstance, MenuItem as MenuItemInstance } from './menu';
 import type { PageSources } from './security';
+import type { HostLabels } from '../wire';
 import { createAutoUpdater } from './updater';
 
 const defaultHost = new Host({ exit: (code) => process.exit(code), handleSignals: true });
@@ -37,6 +38,11 @@ export function setPageSources(sources: PageSources): void {
   defaultHost.setPageSources(sources);
 }
 
+/** Texts the host draws itself (picker, connection banner, its own boxes) in the application's language. */
+export function setHostLabels(labels: Partial<HostLabels>): void {
+  defaultHost.setHostLabels(labels);
+}
+
 /** A notification to every window open at this moment. */
 export function sendToAllWindows(channel: string, ...args: unknown[]): void {
   defaultHost.sendToAllWindows(channel, ...args);
@@ -59,6 +65,7 @@ export type { SafeStorage } from './safe-storage';
 export type { ServiceOrigins } from './origins';
 export type { PageSources } from './security';
 export type { PathName } from './paths';
+export type { HostLabels } from '../wire';
 export type { HostLogger } from './log';
 
 /** The auto-update client of the default host. */

@@ -118,6 +118,33 @@ describe('the application menu', () => {
   });
 });
 
+describe('the host’s own texts', () => {
+  const labelsOf = (m: HostMessage | undefined) => decodeValue((m as { payload: unknown }).payload) as Record<string, string>;
+  const isLabels = (m: HostMessage) => m.t === 'host-event' && m.kind === 'labels';
+
+  it('go to a page on connecting and to every page on a change; the About box is worded with them, its OK kept', async () => {
+    try {
+      t.host.setHostLabels({ open: 'Aç' });
+      t.host.Menu.setApplicationMenu(t.host.Menu.buildFromTemplate([{ label: 'Help', submenu: [{ role: 'about' }] }]));
+      const { page } = await t.connectWindow();
+      const first = labelsOf(page.messages.find(isLabels));
+      expect(first).toMatchObject({ open: 'Aç', cancel: 'Cancel' });
+
+      const pushed = page.upcoming(isLabels);
+      t.host.setHostLabels({ open: 'Aç', cancel: 'İptal', aboutTitle: '{{name}} Hakkında', version: 'Sürüm {{version}}' });
+      expect(labelsOf(await pushed)).toMatchObject({ open: 'Aç', cancel: 'İptal' });
+
+      await page.hostInvoke(HOST_OP.menuClick, '0.0');
+      const { id, args } = await page.hostCall(HOST_CALL.messageBox);
+      expect(args[0]).toMatchObject({ title: 'Host Test Hakkında', message: 'Host Test', detail: 'Sürüm 1.2.3', buttons: ['OK'] });
+      page.answer(id, { response: 0, checkboxChecked: false });
+      await page.close();
+    } finally {
+      t.host.setHostLabels({});
+    }
+  });
+});
+
 describe('message boxes', () => {
   it('are drawn by the page and answer what the page chose', async () => {
     const { win, page } = await t.connectWindow();

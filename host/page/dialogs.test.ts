@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue } from '../wire';
+import { decodeValue, encodeValue, ENGLISH_HOST_LABELS, type HostLabels } from '../wire';
 import type { PageMessage } from '../wire';
 import { parentPath } from './picker';
 import { flush, key, startWithFakeSocket } from './test-support';
@@ -240,6 +240,109 @@ describe('the file and folder picker', () => {
     await answer('fs-stat', '/srv/data', { exists: true, isDirectory: true });
     await answer('fs-list', '/srv/data', [entry('/srv/data', 'x.jpg')]);
     expect(names()).toEqual(['x.jpg']);
+  });
+});
+
+describe('the host-drawn texts in the application’s language', () => {
+  /** What the user reads or hears of the box: its text and its controls' names. */
+  function shown(): string {
+    const box = dialog()!;
+    const named = [...box.querySelectorAll('[aria-label]')].map((node) => node.getAttribute('aria-label'));
+    return [box.textContent, ...named].join(' | ');
+  }
+
+  // What the background sends in Turkish.
+  const TURKISH: HostLabels = {
+    open: 'Aç',
+    selectFolder: 'Klasör Seç',
+    up: 'Yukarı',
+    path: 'Konum',
+    folders: 'Klasörler',
+    filesAndFolders: 'Dosyalar ve klasörler',
+    fileType: 'Dosya türü',
+    cancel: 'İptal',
+    noFolders: 'Burada klasör yok.',
+    nothingToShow: 'Burada gösterilecek bir şey yok.',
+    loading: 'Yükleniyor…',
+    cannotFind: '“{{path}}” bulunamadı.',
+    connectionLost: 'Uygulamayla bağlantı kesildi.',
+    downloadFailed: 'İndirme başarısız',
+    fileNotDownloaded: '"{{name}}" indirilemedi.',
+    downloadNotDone: 'Dosya indirilemedi.',
+    aboutTitle: 'KELO Varn Desktop Hakkında',
+    version: 'Sürüm {{version}}',
+  };
+
+  function sendLabels(language: 'en' | 'tr'): void {
+    const labels = language === 'tr' ? TURKISH : ENGLISH_HOST_LABELS;
+    host.socket.receive({ t: 'host-event', kind: 'labels', payload: encodeValue(labels) });
+  }
+
+  // English words of the picker that must not be left on a Turkish one.
+  const english = /\b(Open|Select Folder|Up|Path|Folders|Files and folders|File type|Cancel|Loading|No folders|Nothing to show|Cannot find)\b/;
+
+  it.each([
+    { mode: 'folder', options: { properties: ['openDirectory'] }, texts: ['Klasör Seç', 'Yukarı', 'Konum', 'Klasörler', 'İptal', 'Burada klasör yok.'] },
+    {
+      mode: 'file',
+      options: { properties: ['openFile'], filters: [{ name: 'Resimler', extensions: ['jpg'] }, { name: 'Tümü', extensions: ['*'] }] },
+      texts: ['Aç', 'Yukarı', 'Konum', 'Dosyalar ve klasörler', 'Dosya türü', 'İptal', 'Burada gösterilecek bir şey yok.'],
+    },
+  ])('draws the $mode picker in Turkish once the background gives its texts', async ({ options, texts }) => {
+    sendLabels('tr');
+    call('open-dialog', { home: '/home/u', ...options });
+    expect(shown()).toContain('Yükleniyor…');
+    await flush();
+    const listing = host.socket.messages().filter((m): m is HostInvoke => m.t === 'host-invoke' && m.op === 'fs-list').at(-1)!;
+    host.socket.receive({ t: 'reply', id: listing.id, ok: true, value: encodeValue([]) });
+    await flush();
+    for (const text of texts) expect(shown()).toContain(text);
+    expect(shown()).not.toMatch(english);
+
+    const field = dialog()!.querySelector('input[type=text]') as HTMLInputElement;
+    field.value = '/gone';
+    key(field, 'Enter');
+    await flush();
+    const stat = host.socket.messages().filter((m): m is HostInvoke => m.t === 'host-invoke' && m.op === 'fs-stat').at(-1)!;
+    host.socket.receive({ t: 'reply', id: stat.id, ok: true, value: encodeValue({ exists: false, isDirectory: false }) });
+    await flush();
+    expect(dialog()!.querySelector('.error-line')!.textContent).toBe('“/gone” bulunamadı.');
+  });
+
+  it('follows a language switch, and keeps the caller’s title and button label as given', async () => {
+    sendLabels('tr');
+    sendLabels('en');
+    call('open-dialog', { home: '/home/u', properties: ['openDirectory'] });
+    expect(button('Select Folder')).toBeTruthy();
+    expect(button('Cancel')).toBeTruthy();
+    key(host.root().activeElement!, 'Escape');
+
+    sendLabels('tr');
+    call('open-dialog', { home: '/home/u', title: 'Upload folder', buttonLabel: 'Use this', properties: ['openDirectory'] });
+    await flush();
+    expect(dialog()!.querySelector('h2')!.textContent).toBe('Upload folder');
+    expect(button('Use this')).toBeTruthy();
+    expect(button('İptal')).toBeTruthy();
+  });
+
+  it('shows the connection-lost banner in the language last given', () => {
+    sendLabels('tr');
+    host.socket.close(1006);
+    const banner = host.root().querySelector('.banner') as HTMLElement;
+    expect(banner.hidden).toBe(false);
+    expect(banner.textContent).toBe('Uygulamayla bağlantı kesildi.');
+  });
+
+  it('keeps English for a text the background leaves out, and the OK of message boxes always', () => {
+    host.socket.receive({ t: 'host-event', kind: 'labels', payload: encodeValue({ cancel: 'İptal', up: '' }) });
+    call('open-dialog', { home: '/home/u' });
+    expect(button('İptal')).toBeTruthy();
+    expect(button(ENGLISH_HOST_LABELS.up)).toBeTruthy();
+    expect(button(ENGLISH_HOST_LABELS.open)).toBeTruthy();
+    key(host.root().activeElement!, 'Escape');
+    sendLabels('tr');
+    call('message-box', { type: 'info', message: 'Merhaba' });
+    expect(button('OK')).toBeTruthy();
   });
 });
 

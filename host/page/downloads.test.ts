@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageMessage } from '../wire';
+import { encodeValue, type PageMessage } from '../wire';
 import { DOWNLOAD_OP, routeDownload } from './downloads';
 import { flush, startWithFakeSocket, type Started } from './test-support';
 
@@ -100,6 +100,19 @@ describe('download links', () => {
     expect(warn).toHaveBeenCalledWith('[Host] Download refused: the address is neither https nor local');
     expect(box()?.textContent).toContain('Download failed');
     expect(box()?.textContent).toContain('"photo.jpg" could not be downloaded.');
+    expect(box()?.textContent).toContain('Download refused: the address is neither https nor local');
+  });
+
+  it('words the box in the language the background gave, the reason as it came', async () => {
+    host.socket.receive({
+      t: 'host-event',
+      kind: 'labels',
+      payload: encodeValue({ downloadFailed: 'İndirme başarısız', fileNotDownloaded: '"{{name}}" indirilemedi.' }),
+    });
+    link('javascript:alert(1)').click();
+    await flush();
+    expect(box()?.querySelector('h2')?.textContent).toBe('İndirme başarısız');
+    expect(box()?.textContent).toContain('"photo.jpg" indirilemedi.');
     expect(box()?.textContent).toContain('Download refused: the address is neither https nor local');
   });
 

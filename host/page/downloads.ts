@@ -7,7 +7,7 @@
 // page's own files (same-origin and blob: addresses it made itself) stay with
 // the browser.
 
-import { HOST_OP } from '../wire';
+import { ENGLISH_HOST_LABELS, fillLabel, HOST_OP, type HostLabels } from '../wire';
 import { isLoopbackHost } from '../loopback';
 
 /** The `host-invoke` op the background saves a download with; args: [{url, fileName}]; answer: {path}. */
@@ -24,12 +24,11 @@ export interface DownloadFailure {
   detail: string;
 }
 
-export const DOWNLOAD_FAILED_TITLE = 'Download failed';
 const REFUSED = 'Download refused: the address is neither https nor local';
 
-function failure(fileName: string, detail: string): DownloadFailure {
-  const message = fileName ? `"${fileName}" could not be downloaded.` : 'The file could not be downloaded.';
-  return { type: 'error', title: DOWNLOAD_FAILED_TITLE, message, detail };
+function failure(labels: HostLabels, fileName: string, detail: string): DownloadFailure {
+  const message = fileName ? fillLabel(labels.fileNotDownloaded, { name: fileName }) : labels.downloadNotDone;
+  return { type: 'error', title: labels.downloadFailed, message, detail };
 }
 
 export type DownloadRoute = { kind: 'browser' } | { kind: 'host'; url: string } | { kind: 'refused' };
@@ -65,6 +64,7 @@ export function installDownloads(
   hostInvoke: HostInvoke,
   tell: (box: DownloadFailure) => void,
   isClosed: () => boolean = () => false,
+  labels: () => HostLabels = () => ENGLISH_HOST_LABELS,
 ): () => void {
   const onClick = (event: MouseEvent): void => {
     if (event.defaultPrevented || event.button !== 0) return;
@@ -76,7 +76,7 @@ export function installDownloads(
     const fileName = anchor.getAttribute('download') ?? '';
     if (route.kind === 'refused') {
       console.warn(`[Host] ${REFUSED}`);
-      tell(failure(fileName, REFUSED));
+      tell(failure(labels(), fileName, REFUSED));
       return;
     }
     hostInvoke(DOWNLOAD_OP, [{ url: route.url, fileName }]).then(
@@ -89,7 +89,7 @@ export function installDownloads(
         if (isClosed()) return;
         const detail = error instanceof Error ? error.message : String(error);
         console.warn('[Host] A download failed:', detail);
-        tell(failure(fileName, detail));
+        tell(failure(labels(), fileName, detail));
       },
     );
   };

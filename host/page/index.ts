@@ -1,8 +1,8 @@
 // The page side of the desktop host. The bridge script bundles it, starts it
 // once at load and builds `appBridge` from what it exports.
-import { decodeArgs, decodeValue, encodeValue, HOST_PROTOCOL, toWireError, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH } from '../wire';
-import type { HostMessage } from '../wire';
-import { Connection, CONNECTION_LOST } from './connection';
+import { decodeArgs, decodeValue, encodeValue, ENGLISH_HOST_LABELS, HOST_PROTOCOL, hostLabelsFrom, toWireError, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH } from '../wire';
+import type { HostLabels, HostMessage } from '../wire';
+import { Connection } from './connection';
 import { installDownloads } from './downloads';
 import { installGuards } from './guards';
 import { dispatchNotification, setTransport } from './ipc-renderer';
@@ -70,15 +70,17 @@ export function startHost(): () => void {
   stopCurrent?.();
   const overlay = new Overlay();
   let menu: MenuBar | null = null;
+  // The host's own texts; the background sends them in the application's language on connecting and on a language change.
+  let labels: HostLabels = ENGLISH_HOST_LABELS;
 
   const connection = new Connection(
     socketUrl(),
     {
       message: (message) => handle(message),
-      lost: () => overlay.showBanner(`${CONNECTION_LOST}.`),
+      lost: () => overlay.showBanner(labels.connectionLost),
       closed: () => {
         setTransport(null);
-        overlay.showBanner(`${CONNECTION_LOST}.`);
+        overlay.showBanner(labels.connectionLost);
       },
     },
     socketProtocols(takeWindowKey()),
@@ -112,7 +114,7 @@ export function startHost(): () => void {
       case 'message-box':
         return showMessageBox(overlay, (args[0] ?? {}) as MessageBoxOptions);
       case 'open-dialog':
-        return showOpenDialog({ overlay, hostInvoke, sep: connection.hello?.sep ?? '/' }, (args[0] ?? {}) as OpenDialogOptions);
+        return showOpenDialog({ overlay, hostInvoke, sep: connection.hello?.sep ?? '/', labels }, (args[0] ?? {}) as OpenDialogOptions);
       default:
         return Promise.reject(new Error(`Unknown host call: ${op}`));
     }
@@ -130,6 +132,7 @@ export function startHost(): () => void {
         return;
       case 'host-event':
         if (message.kind === 'menu') menu?.setMenu(decodeValue(message.payload) as MenuItem[] | null);
+        else if (message.kind === 'labels') labels = hostLabelsFrom(decodeValue(message.payload));
         else if (message.kind === 'close') window.close();
         else if (message.kind === 'focus') window.focus();
         return;
@@ -146,6 +149,7 @@ export function startHost(): () => void {
     hostInvoke,
     (box) => void showMessageBox(overlay, box).catch(() => undefined),
     () => connection.isClosed,
+    () => labels,
   );
 
   const stop = (): void => {

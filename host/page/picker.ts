@@ -2,6 +2,7 @@
 // system through host-internal requests that the app's bridge cannot send.
 import { div, el } from './overlay';
 import type { Overlay } from './overlay';
+import { ENGLISH_HOST_LABELS, fillLabel, type HostLabels } from '../wire';
 
 export interface FileFilter {
   name?: string;
@@ -29,6 +30,8 @@ export interface PickerDeps {
   overlay: Overlay;
   hostInvoke: (op: string, args: unknown[]) => Promise<unknown>;
   sep: string;
+  /** The picker's own texts; English when not given. */
+  labels?: HostLabels;
 }
 
 interface Entry {
@@ -95,6 +98,7 @@ function message(error: unknown): string {
 
 export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
   const { overlay, hostInvoke, sep } = deps;
+  const labels = deps.labels ?? ENGLISH_HOST_LABELS;
   const properties = Array.isArray(options.properties) ? options.properties : [];
   const folderMode = properties.includes('openDirectory');
   const multi = properties.includes('multiSelections');
@@ -117,16 +121,16 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
     const dialog = div('dialog picker');
     dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
-    const title = el('h2', 'title', options.title || (folderMode ? 'Select Folder' : 'Open'));
+    const title = el('h2', 'title', options.title || (folderMode ? labels.selectFolder : labels.open));
     title.id = 'kv-picker-title';
     dialog.setAttribute('aria-labelledby', title.id);
 
     const toolbar = div('toolbar');
-    const up = el('button', undefined, 'Up');
+    const up = el('button', undefined, labels.up);
     up.type = 'button';
     const pathField = el('input');
     pathField.type = 'text';
-    pathField.setAttribute('aria-label', 'Path');
+    pathField.setAttribute('aria-label', labels.path);
     pathField.spellcheck = false;
     toolbar.append(up, pathField);
 
@@ -142,7 +146,7 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
 
     const list = div('list');
     list.setAttribute('role', 'listbox');
-    list.setAttribute('aria-label', folderMode ? 'Folders' : 'Files and folders');
+    list.setAttribute('aria-label', folderMode ? labels.folders : labels.filesAndFolders);
     if (multi) list.setAttribute('aria-multiselectable', 'true');
     list.tabIndex = 0;
 
@@ -153,7 +157,7 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
     let filterSelect: HTMLSelectElement | null = null;
     if (filters.length > 1) {
       filterSelect = el('select');
-      filterSelect.setAttribute('aria-label', 'File type');
+      filterSelect.setAttribute('aria-label', labels.fileType);
       filters.forEach((filter, index) => {
         const option = el('option', undefined, filter.name || (filter.extensions ?? []).join(', '));
         option.value = String(index);
@@ -168,9 +172,9 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
       footer.append(el('span', 'filter-name', filters[0]!.name));
     }
     footer.append(div('spacer'));
-    const cancel = el('button', undefined, 'Cancel');
+    const cancel = el('button', undefined, labels.cancel);
     cancel.type = 'button';
-    const accept = el('button', 'primary', options.buttonLabel || (folderMode ? 'Select Folder' : 'Open'));
+    const accept = el('button', 'primary', options.buttonLabel || (folderMode ? labels.selectFolder : labels.open));
     accept.type = 'button';
     footer.append(cancel, accept);
 
@@ -197,7 +201,7 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
       if (cursor >= visible.length) cursor = visible.length - 1;
       list.replaceChildren();
       if (visible.length === 0 && errorLine.textContent === '') {
-        list.append(el('div', 'status', folderMode ? 'No folders here.' : 'Nothing to show here.'));
+        list.append(el('div', 'status', folderMode ? labels.noFolders : labels.nothingToShow));
       }
       visible.forEach((entry, index) => {
         const row = div('entry');
@@ -243,7 +247,7 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
       const mine = ++token;
       pathField.value = path;
       errorLine.textContent = '';
-      list.replaceChildren(el('div', 'status', 'Loading…'));
+      list.replaceChildren(el('div', 'status', labels.loading));
       let listing: Entry[] = [];
       try {
         listing = toEntries(await hostInvoke('fs-list', [path]));
@@ -277,7 +281,7 @@ export function showOpenDialog(deps: PickerDeps, options: OpenDialogOptions = {}
         const info = await stat(path);
         if (info.exists && info.isDirectory) await navigate(path);
         else if (info.exists && !folderMode) done([path]);
-        else errorLine.textContent = `Cannot find “${path}”.`;
+        else errorLine.textContent = fillLabel(labels.cannotFind, { path });
       } catch (error) {
         errorLine.textContent = message(error);
       }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { AUTH_TEXTS } from '../../background/services/auth.service';
+import type { FileDialogOptions } from '../../types/files';
 import { createSeed } from '../../sandbox/seed';
 import { launchBrowser, openWindow, ROOT, SCREENSHOT_DIR, type RunningApp } from './harness';
 import { loginOf, row } from './cloud-explorer-support';
@@ -87,7 +88,8 @@ async function screenTexts(): Promise<{ found: string[]; handedOver: string[] }>
       node.shadowRoot?.childNodes.forEach(visit);
       node.childNodes.forEach(visit);
     };
-    visit(document.body);
+    // From the root: the host's own layer sits beside the body, not in it.
+    visit(document.documentElement);
     return { found, handedOver: handedOver.filter(Boolean) };
   });
 }
@@ -294,6 +296,37 @@ describe('the window in Turkish', () => {
       await page.keyboard.press('Escape');
       await box.waitFor({ state: 'detached' });
     }
+
+    // The pickers the host draws, on the fixture folder. Their titles and filter names are the
+    // caller's texts, so the caller here gives them in Turkish; everything else is the host's.
+    const pickers: [string, 'selectFolder' | 'selectFile', FileDialogOptions & { title: string }][] = [
+      ['folder-picker', 'selectFolder', { title: tr('menu', 'selectFolder'), defaultPath: running.fixture.root }],
+      [
+        'file-picker',
+        'selectFile',
+        {
+          title: tr('menu', 'selectFile'),
+          defaultPath: running.fixture.root,
+          filters: [
+            { name: 'Görseller', extensions: ['jpg', 'png'] },
+            { name: 'Tümü', extensions: ['*'] },
+          ],
+        },
+      ],
+    ];
+    for (const [name, request, options] of pickers) {
+      const answered = page.evaluate(([call, given]) => window.appBridge[call](given), [request, options] as const);
+      const picker = page.getByRole('dialog', { name: options.title, exact: true });
+      await picker.getByRole('option').first().waitFor();
+      await visit(name);
+      await page.keyboard.press('Escape');
+      expect(await answered).toBeNull();
+    }
+
+    // The banner the host shows when the application goes away under the window.
+    await app.stop();
+    await page.locator('kv-host-ui .banner').waitFor();
+    await visit('connection-lost');
 
     // Each text once, where it was first seen.
     const seen = new Set<string>();
