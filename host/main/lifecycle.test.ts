@@ -93,7 +93,7 @@ describe('windows closing', () => {
   it('tells its page the title on connecting and on each change, and when to take focus', async () => {
     const t = await start();
     const { win, page } = await t.connectWindow({ title: 'First' });
-    const kinds = () => page.messages.filter((m) => m.t === 'host-event' && m.kind !== 'menu').map((m) => m.t === 'host-event' && [m.kind, m.payload]);
+    const kinds = () => page.messages.filter((m) => m.t === 'host-event' && m.kind !== 'menu' && m.kind !== 'labels').map((m) => m.t === 'host-event' && [m.kind, m.payload]);
     expect(kinds()).toEqual([['title', 'First']]);
     const changed = page.upcoming((m) => m.t === 'host-event' && m.kind === 'focus');
     win.setTitle('Second');
