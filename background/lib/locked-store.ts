@@ -153,7 +153,8 @@ export interface LockedStoreConfig<T> {
   empty(): T;
   /** The state of a parsed file; throws for content that is not this store's. */
   decode(parsed: unknown): T;
-  encode(value: T): string;
+  /** The file's text, or its pieces in order (a large file is written a piece at a time). */
+  encode(value: T): string | readonly string[];
   /** Applies the journal's changes (oldest first) to a decoded state; without it the store keeps no journal. */
   replay?(value: T, entries: unknown[]): T;
   /** False: the journal is written only when the owner flushes it (the owner orders it with other stores). */
@@ -399,26 +400,36 @@ export class LockedJsonStore<T> {
    * Answers the number of bytes written.
    */
   private async writeFolded(binding: JournaledFile, state: T, through?: number): Promise<number> {
-    const bytes = Buffer.from(this.config.encode(state), 'utf8');
+    // The text in pieces, read now: the mark's place is this moment; its fingerprint comes with the writing.
+    const text = this.config.encode(state);
+    const pieces = typeof text === 'string' ? [text] : text;
     const journal = binding.journal;
-    const mark = journal?.hasLines ? journal.seal(bytes, through) : null;
-    if (this.beforeCommit) {
-      await this.beforeCommit().catch((error: unknown) => {
-        console.warn('[Store] Could not store what a save depends on first:', asError(error).message);
+    const mark = journal?.hasLines ? journal.sealOpen(through) : null;
+    let bytes: number;
+    try {
+      bytes = await atomicWrite(binding.paths.filePath, pieces, async (print) => {
+        if (journal && mark !== null) journal.settleMark(mark, print);
+        if (this.beforeCommit) {
+          await this.beforeCommit().catch((error: unknown) => {
+            console.warn('[Store] Could not store what a save depends on first:', asError(error).message);
+          });
+        }
+        if (journal && mark !== null) {
+          await journal.flush().catch((error: unknown) => {
+            console.warn('[Store] Could not write the journal before a save:', asError(error).message);
+          });
+        }
       });
+    } finally {
+      // A save that failed before its bytes were all written: the mark never names a file.
+      if (journal && mark !== null) journal.unseal(mark);
     }
-    if (journal && mark !== null) {
-      await journal.flush().catch((error: unknown) => {
-        console.warn('[Store] Could not write the journal before a save:', asError(error).message);
-      });
-    }
-    await atomicWrite(binding.paths.filePath, bytes);
     if (journal && mark !== null) {
       await journal.dropThrough(mark).catch((error: unknown) => {
         console.warn('[Store] Could not shorten the journal after a save:', asError(error).message);
       });
     }
-    return bytes.length;
+    return bytes;
   }
 
   /**

@@ -22,6 +22,8 @@ interface Line {
   /** Place among every line appended to this journal. */
   n: number;
   text: string;
+  /** A save's mark whose fingerprint is not known yet: it and the lines after it wait. */
+  open?: boolean;
 }
 
 /** The fingerprint a marker line carries: of the exact bytes the file holds. */
@@ -117,6 +119,10 @@ export class StoreJournal {
     }
   }
 
+  /** Settled when the open mark (if any) gets its fingerprint or is taken back. */
+  private settled: Promise<void> | null = null;
+  private settle: (() => void) | null = null;
+
   /** Adds one change; it is written with the next flush, or within JOURNAL_GROUP_MS. */
   append(entry: unknown): void {
     if (this.closed) return;
@@ -132,6 +138,16 @@ export class StoreJournal {
 
   /** Writes every line appended so far, with one sync; resolves once they are on disk. */
   flush(): Promise<void> {
+    // Lines after a save's open mark are written once it is settled, so that they stay after it.
+    if (this.settled) {
+      const settled = this.settled;
+      try {
+        this.writePending();
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      return settled.then(() => this.flush());
+    }
     try {
       if (!this.writePending()) return this.syncing ?? Promise.resolve();
     } catch (error) {
@@ -151,9 +167,15 @@ export class StoreJournal {
   private writePending(): boolean {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.pending.length === 0 || this.closed) return false;
-    const lines = this.pending;
-    this.pending = [];
+    if (this.closed) return false;
+    const open = this.pending.findIndex((line) => line.open);
+    const lines = open < 0 ? this.pending : this.pending.slice(0, open);
+    if (lines.length === 0) return false;
+    this.pending = open < 0 ? [] : this.pending.slice(open);
+    return this.writeLines(lines);
+  }
+
+  private writeLines(lines: Line[]): boolean {
     try {
       this.fd ??= fs.openSync(this.filePath, 'a', 0o600);
       const bytes = Buffer.from(lines.map((line) => line.text).join(''), 'utf8');
@@ -179,11 +201,60 @@ export class StoreJournal {
    * before any appended since.
    */
   seal(bytes: Uint8Array, through = Number.POSITIVE_INFINITY): JournalMark {
-    const mark: Line = { n: this.nextN++, text: `${JSON.stringify({ saved: fingerprint(bytes) } satisfies Marker)}\n` };
+    const mark = this.sealOpen(through);
+    this.settleMark(mark, fingerprint(bytes));
+    return mark;
+  }
+
+  /**
+   * As `seal`, for a save that learns its bytes' fingerprint only while it
+   * writes them: the mark holds its place, and it and every line after it wait
+   * (a flush included) until `settleMark` or `unseal`. One open mark at a time:
+   * saves of one store run one after another.
+   */
+  sealOpen(through = Number.POSITIVE_INFINITY): JournalMark {
+    const mark: Line = { n: this.nextN++, text: '', open: true };
     const at = this.pending.findIndex((line) => line.n > through);
     if (at < 0) this.pending.push(mark);
     else this.pending.splice(at, 0, mark);
+    this.settled = new Promise((resolve) => (this.settle = resolve));
     return mark;
+  }
+
+  /** Gives an open mark the fingerprint of the bytes its save wrote; the lines held behind it may be written. */
+  settleMark(mark: JournalMark, print: string): void {
+    mark.text = `${JSON.stringify({ saved: print } satisfies Marker)}\n`;
+    delete mark.open;
+    this.release();
+  }
+
+  /** Takes back a mark still open, of a save that failed: it never reaches the disk, so it drops nothing. */
+  unseal(mark: JournalMark): void {
+    if (!mark.open) return;
+    const at = this.pending.indexOf(mark);
+    if (at >= 0) this.pending.splice(at, 1);
+    delete mark.open;
+    this.release();
+  }
+
+  private release(): void {
+    if (this.settle) {
+      const settle = this.settle;
+      this.settled = null;
+      this.settle = null;
+      // Closed meanwhile: what close could not write yet is written now, as close would have.
+      if (this.closed && this.pending.length > 0) {
+        const lines = this.pending;
+        this.pending = [];
+        try {
+          this.writeLines(lines);
+        } catch {
+          // Left to the state file's next save, as any failed flush.
+        }
+        this.reopen();
+      }
+      settle();
+    }
   }
 
   /** After the file holding the sealed state is in place: the lines up to the mark are dropped. */

@@ -285,25 +285,31 @@ function pushEncoded(parts: string[], item: StoredQueueItem): void {
 /**
  * The stored text: two-space JSON without a final line break; stats are never
  * stored. Written by hand, byte for byte as JSON.stringify(..., null, 2) would,
- * so that unchanged items cost nothing on the next save.
+ * so that unchanged items cost nothing on the next save. In pieces, in order:
+ * a large queue is never one text.
  */
-export function encodeQueue(queue: UploadQueue): string {
+export function encodeQueuePieces(queue: UploadQueue): string[] {
   const items = queue.items as StoredQueueItem[];
   nextEncoded = new Map();
-  let list = '[]';
+  const parts: string[] = ['{\n  "items": '];
   if (items.length > 0) {
-    const parts: string[] = ['[\n'];
+    parts.push('[\n');
     for (let i = 0; i < items.length; i++) {
       if (i > 0) parts.push(',\n');
       pushEncoded(parts, items[i]);
     }
     parts.push('\n  ]');
-    list = parts.join('');
-  }
+  } else parts.push('[]');
   encodedItems = nextEncoded;
-  let text = `{\n  "items": ${list},\n  "isProcessing": ${JSON.stringify(queue.isProcessing)},\n  "isPaused": ${JSON.stringify(queue.isPaused)}`;
+  let text = `,\n  "isProcessing": ${JSON.stringify(queue.isProcessing)},\n  "isPaused": ${JSON.stringify(queue.isPaused)}`;
   if (queue.currentItemId !== undefined) text += `,\n  "currentItemId": ${encodeValue(queue.currentItemId).replace(/\n {6}/g, '\n  ')}`;
-  return `${text}\n}`;
+  parts.push(`${text}\n}`);
+  return parts;
+}
+
+/** The stored text whole. */
+export function encodeQueue(queue: UploadQueue): string {
+  return encodeQueuePieces(queue).join('');
 }
 
 /** One line of the queue's journal: an item as it is after a change. */
@@ -348,7 +354,7 @@ export class QueueStorageService {
       saverTiming: options.saverTiming,
       empty: createEmptyQueue,
       decode: validateQueueData,
-      encode: encodeQueue,
+      encode: encodeQueuePieces,
       replay: replayQueueJournal,
       // Flushed by the queue, after the stores its changes depend on (the history of finished files).
       journalAutoFlush: false,

@@ -52,19 +52,21 @@ const dropEmptyTarget = (key: string, value: unknown) =>
  */
 let encodedRecords = new Map<UploadHistoryRecord, string>();
 
-/** Two-space JSON of the list, as JSON.stringify(list, dropEmptyTarget, 2) writes it. */
-function encodeRecords(records: Records): string {
-  if (records.size === 0) return '[]';
+/** Two-space JSON of the list, as JSON.stringify(list, dropEmptyTarget, 2) writes it, in pieces in order. */
+function encodeRecords(records: Records): string[] {
+  if (records.size === 0) return ['[]'];
   const next = new Map<UploadHistoryRecord, string>();
-  const texts: string[] = [];
+  const texts: string[] = ['[\n'];
   for (const record of records.values()) {
+    if (texts.length > 1) texts.push(',\n');
     // Strings hold no raw line breaks in JSON: indenting every line places the record in the list.
     const text = encodedRecords.get(record) ?? `  ${JSON.stringify(record, dropEmptyTarget, 2).replace(/\n/g, '\n  ')}`;
     next.set(record, text);
     texts.push(text);
   }
   encodedRecords = next;
-  return `[\n${texts.join(',\n')}\n]`;
+  texts.push('\n]');
+  return texts;
 }
 
 /** One line of the history's journal: a record added or replaced, a path forgotten, or everything cleared. */
