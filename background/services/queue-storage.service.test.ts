@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QueueStorageService, calculateStats, forgetEncoded, type StoredQueueItem } from './queue-storage.service';
-import type { UploadQueue } from '../../types/files';
+import { UploadStatus, type UploadQueue } from '../../types/files';
 
 const HOUR = 60 * 60 * 1000;
 const fastLocks = { maxWaitMs: 200, pollMs: 20, staleMs: 30_000, freshEmptyMs: 1000 };
@@ -157,6 +157,54 @@ describe('saving', () => {
     await storage.saveQueue(queueOf(items));
     const { stats: _stats, ...stored } = queueOf(items);
     expect(await fs.readFile(file('upload-queue-u1.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
+  });
+
+  it('a queue of 100,000 is written a piece at a time, the event loop turning between pieces; lines journaled meanwhile outlive the save', async () => {
+    const at = new Date('2026-03-04T05:06:07.089Z');
+    const items: StoredQueueItem[] = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `id-${i}`, filePath: `/photos/set-${i % 40}/Türkçe 📷 "${i}".png`, fileName: `Türkçe 📷 "${i}".png`, fileSize: i, status: 'pending',
+      retryCount: 0, maxRetries: 3, createdAt: at, updatedAt: at, targetDirectoryId: String(i % 2000),
+    }));
+    const storage = new QueueStorageService(dir, { lockTiming: fastLocks, saverTiming: quickSaves });
+    await storage.switchUser('u1');
+    // A journal line waits, so the save folds the journal and marks it.
+    storage.journalItem(items[0]);
+    const probe = await fs.open(file('probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = handles.write;
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    // An item changes after the save read the queue, while its file is being written.
+    const changed: StoredQueueItem = { ...items[5], status: UploadStatus.COMPLETED, completedAt: new Date() };
+    let flushed: Promise<void> | null = null;
+    const turnsAtWrites: number[] = [];
+    vi.spyOn(handles, 'write').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      turnsAtWrites.push(turns);
+      if (turnsAtWrites.length === 2) {
+        storage.journalItem(changed);
+        flushed = storage.flushJournal();
+      }
+      return write.apply(this, args);
+    });
+    await storage.saveQueue(queueOf(items));
+    await flushed;
+    ticking = false;
+    expect(turnsAtWrites.length).toBeGreaterThan(3);
+    for (let i = 1; i < turnsAtWrites.length; i++) expect(turnsAtWrites[i]).toBeGreaterThan(turnsAtWrites[i - 1]);
+    const { stats: _stats, ...stored } = queueOf(items);
+    expect(await fs.readFile(file('upload-queue-u1.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
+    storage.detach();
+    const again = new QueueStorageService(dir, { lockTiming: fastLocks });
+    const loaded = await again.switchUser('u1');
+    expect(loaded.items).toHaveLength(100_000);
+    expect(loaded.items.find((entry) => entry.id === 'id-5')?.status).toBe('completed');
+    again.detach();
   });
 
   it('a live process holding the lock makes the save fail with the time-out; the file keeps its content', async () => {
