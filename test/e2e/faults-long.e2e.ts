@@ -19,6 +19,7 @@ import {
   queueFiles,
   queueRun,
   readQueueFile,
+  readStoredQueue,
   retryFailed,
   settle,
   signIn,
@@ -91,7 +92,7 @@ async function queueSaved(
   accept: (item: Record<string, unknown>) => boolean,
 ): Promise<void> {
   await until('the queue on disk', () => {
-    const stored = readQueueFile(running.dataDir, bed.user);
+    const stored = readStoredQueue(running.dataDir, bed.user);
     if (!stored) return false;
     return files.every((file) =>
       stored.items.some((item) => item.filePath === file.path && accept(item as unknown as Record<string, unknown>)),
