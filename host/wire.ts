@@ -210,7 +210,12 @@ export class PreparedFrame {
 
   /** The text for a page that holds `held`; `held` then says what the page holds after reading it. */
   render(held: HeldPieces): string {
-    if (this.lists.length === 0) return this.text;
+    return this.renderParts(held).join('');
+  }
+
+  /** As `render`, in pieces in order: a large frame can go out without its whole text ever made. */
+  renderParts(held: HeldPieces): string[] {
+    if (this.lists.length === 0) return [this.text];
     const parts: string[] = [];
     let from = 0;
     this.lists.forEach((list, index) => {
@@ -221,7 +226,7 @@ export class PreparedFrame {
       from = at + mark.length;
     });
     parts.push(this.text.slice(from));
-    return parts.join('');
+    return parts;
   }
 }
 

@@ -29,6 +29,8 @@ export interface ConnectionHooks {
 
 /** Frames handed to the socket while fewer bytes than this are still being written. */
 const WRITE_WINDOW_BYTES = 1024 * 1024;
+/** A pieced frame goes out as fragments of one message of about this many characters each. */
+const FRAGMENT_CHARS = 256 * 1024;
 export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
 
 interface Outgoing {
@@ -68,6 +70,8 @@ export class WindowConnection {
   private writingBytes = 0;
   /** The pieced-list elements this page holds. */
   private readonly held: HeldPieces = new Map();
+  /** The pieced frame going out fragment by fragment: nothing else is written until its last one. */
+  private sending: { parts: string[]; at: number } | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -127,18 +131,39 @@ export class WindowConnection {
 
   /** Hands frames to the socket while little is still being written; the rest waits, replaceable. */
   private pump(): void {
-    while (this.open && this.outbox.length > 0 && this.writingBytes < WRITE_WINDOW_BYTES) {
-      const out = this.outbox.shift()!;
+    while (this.open && this.writingBytes < WRITE_WINDOW_BYTES) {
+      if (this.sending) {
+        this.writeFragment(this.sending);
+        continue;
+      }
+      const out = this.outbox.shift();
+      if (!out) break;
       this.queuedBytes -= out.size;
-      // A pieced frame is written against what the page holds at this point of the stream.
-      const text = typeof out.frame === 'string' ? out.frame : out.frame.render(this.held);
-      const size = text.length;
-      this.writingBytes += size;
-      this.ws.send(text, (error) => {
-        this.writingBytes -= size;
-        if (!error) this.pump();
-      });
+      // A pieced frame is written against what the page holds at this point of the stream,
+      // as fragments of one message: a whole-queue text is never made in one piece.
+      if (typeof out.frame === 'string') this.write(out.frame, true);
+      else this.sending = { parts: out.frame.renderParts(this.held), at: 0 };
     }
+  }
+
+  private writeFragment(sending: { parts: string[]; at: number }): void {
+    const { parts, at } = sending;
+    let to = at;
+    let chars = 0;
+    while (to < parts.length && chars < FRAGMENT_CHARS) chars += parts[to++]!.length;
+    sending.at = to;
+    const last = to >= parts.length;
+    if (last) this.sending = null;
+    this.write(to - at === 1 ? parts[at]! : parts.slice(at, to).join(''), last);
+  }
+
+  private write(text: string, fin: boolean): void {
+    const size = text.length;
+    this.writingBytes += size;
+    this.ws.send(text, { fin }, (error) => {
+      this.writingBytes -= size;
+      if (!error) this.pump();
+    });
   }
 
   /** Asks the page to draw something (a box, a picker) and waits for its answer or its going. */

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { piecedList, wirePiece, type WirePiece } from '../wire';
 import type { BrowserWindow } from './browser-window';
 import { startTestHost, type PageClient, type TestHost } from './test-support';
@@ -105,5 +106,21 @@ describe('a page that stops reading', () => {
     page.resumeReading();
     await page.whenClosed();
     await other.page.next((m) => m.t === 'event' && m.channel === ORDERED && (m.args[0] as { i: number }).i === 39);
+  });
+});
+
+describe('a large snapshot', () => {
+  it('reaches the page as one message whose text the background never makes whole', async () => {
+    const send = vi.spyOn(WebSocket.prototype, 'send');
+    // 20,000 items of a kilobyte: a 20 MB message.
+    t.host.sendLatestToAllWindows(STATE, snapshot(7, 20_000, 1024));
+    t.host.sendToAllWindows(ORDERED, { after: true });
+    await page.next((m) => m.t === 'event' && m.channel === ORDERED);
+    const [state] = page.events(STATE).map((args) => args[0] as { version: number; items: { index: number; version: number }[] });
+    expect(state.items).toHaveLength(20_000);
+    expect(state.items.every((item, index) => item.index === index && item.version === 7)).toBe(true);
+    const longest = Math.max(...send.mock.calls.map(([data]) => (typeof data === 'string' ? data.length : 0)));
+    expect(longest).toBeLessThan(MB);
+    send.mockRestore();
   });
 });
