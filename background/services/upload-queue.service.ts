@@ -684,7 +684,8 @@ export class UploadQueueService extends EventEmitter {
     if (this.paused) return;
     this.paused = true;
     await this.saveNow();
-    this.emit('queue:paused', this.getQueueStatus());
+    // The snapshot, not a fresh copy of every item: at 100,000 items a copy made the pause slow.
+    this.emit('queue:paused', this.getQueueSnapshot());
   }
 
   async resumeQueue(): Promise<void> {
@@ -697,7 +698,7 @@ export class UploadQueueService extends EventEmitter {
       this.startLoopDespiteFailedSave();
       throw error;
     }
-    this.emit('queue:resumed', this.getQueueStatus());
+    this.emit('queue:resumed', this.getQueueSnapshot());
     if (this.counts.pending > 0) this.startLoop();
   }
 
@@ -718,7 +719,7 @@ export class UploadQueueService extends EventEmitter {
       console.error('Failed to clear queue:', messageOf(error));
       throw new Error(`Failed to clear queue: ${messageOf(error)}`, { cause: error });
     }
-    this.emit('queue:cleared', this.getQueueStatus());
+    this.emit('queue:cleared', this.getQueueSnapshot());
     // The window learns of a partial clear from the whole queue.
     if (clearCompletedOnly) this.announceUpdated();
   }
