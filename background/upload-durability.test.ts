@@ -1,7 +1,7 @@
 // What the servers have done is on disk before the next upload's POST leaves:
 // the data folder is copied at the moment each POST leaves, and a start on the
 // copy is what a start after a kill at that moment would be.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import fs, { cpSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -165,5 +165,61 @@ describe('a start after a kill at the moment a POST leaves', () => {
     gate.resolve();
     await vi.waitFor(() => expect(uploader.posts.map((post) => post.name)).toEqual(['b.png']));
     expect(live.status('a.png')).toBeUndefined();
+  });
+});
+
+describe('the syncs before a POST leaves', () => {
+  /** Each fdatasync's start and end, by the journal it syncs. */
+  function watchSyncs(): string[] {
+    const log: string[] = [];
+    const original = fs.fdatasync.bind(fs);
+    vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+      const name = path.basename(readlinkSync(`/proc/self/fd/${fd}`)).replace(/-u1\.journal$/, '');
+      log.push(`start ${name}`);
+      original(fd, (error) => {
+        log.push(`end ${name}`);
+        callback(error);
+      });
+    }) as typeof fs.fdatasync);
+    return log;
+  }
+
+  it.each([
+    // The history has nothing left to sync: the queue's sync is under way before the request is made.
+    { historyPending: false, syncedBefore: ['start upload-queue'] },
+    // A record is not on disk yet: it is synced first, and the queue's lines wait for it.
+    { historyPending: true, syncedBefore: ['start upload-history'] },
+  ])('a record not yet on disk: $historyPending', async ({ historyPending, syncedBefore }) => {
+    const uploader = new ScriptedUploader(null);
+    const live = await start(dir, uploader);
+    await live.queue.addToQueue([req('a.png')], '5', 'Shoots');
+    await vi.waitFor(() => expect(uploader.named('a.png')).toHaveLength(1));
+    uploader.named('a.png')[0]!.answer.resolve();
+    uploader.named('a.png')[0]!.placement.resolve(placedOk());
+    await vi.waitFor(() => expect(live.status('a.png')?.status).toBe('completed'));
+    await live.history.flushJournal();
+    const log = watchSyncs();
+    let atSend: string[] = [];
+    const prepare = uploader.uploadForQueue.bind(uploader);
+    uploader.uploadForQueue = (request, target, options) => {
+      const beforeSend = options?.beforeSend;
+      return prepare(request, target, {
+        ...options,
+        beforeSend: beforeSend
+          ? () => {
+              if (historyPending) live.history.recordUpload({ filePath: '/photos/z.png', fileName: 'z.png', fileSize: 10, lastModified: 2, uploadedAt: 1 });
+              const ready = beforeSend();
+              atSend = [...log];
+              return ready;
+            }
+          : undefined,
+      });
+    };
+    await live.queue.addToQueue([req('b.png')], '5', 'Shoots');
+    await vi.waitFor(() => expect(uploader.named('b.png')).toHaveLength(1));
+    expect(atSend).toEqual(syncedBefore);
+    const queueStart = log.indexOf('start upload-queue');
+    expect(queueStart).toBeGreaterThanOrEqual(0);
+    if (historyPending) expect(log.slice(0, queueStart)).toEqual(['start upload-history', 'end upload-history']);
   });
 });

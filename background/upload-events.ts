@@ -14,15 +14,15 @@ export type Notify = <E extends EventName>(name: E, ...args: EventSendArgs<E>) =
 export interface UploadEventDeps {
   queue: Pick<EventEmitter, 'on' | 'off'> & {
     getItemStatus(itemId: string): StoredQueueItem | undefined;
-    /** Work the queue waits for before each POST leaves; answers its removal. */
-    addBeforeUpload?(barrier: () => Promise<void>): () => void;
+    /** Work the queue waits for before each POST leaves (null: none left); answers its removal. */
+    addBeforeUpload?(barrier: () => Promise<void> | null): () => void;
   };
   history: {
     /** The user id the history is bound to now ("" legacy, null in memory only). */
     readonly bindingKey: string | null;
     recordUploadFor(userId: string | null, record: UploadHistoryRecord): Promise<void>;
-    /** Makes the records made so far durable. */
-    flushJournal?(): Promise<void>;
+    /** Makes the records made so far durable; null when they are already. */
+    flushJournal?(): Promise<void> | null;
   };
   cloud: { refreshCache(directoryId?: string): Promise<unknown> };
   notify: Notify;
@@ -48,9 +48,10 @@ export function setupUploadEventForwarding(deps: UploadEventDeps): () => void {
     void work.catch(() => undefined).finally(() => recording.delete(work));
     return work;
   };
-  const recordsDurable = async () => {
-    await Promise.allSettled(recording);
-    await deps.history.flushJournal?.();
+  // Null when there is nothing to wait for, so that the queue's own sync starts at once.
+  const recordsDurable = (): Promise<void> | null => {
+    if (recording.size === 0) return deps.history.flushJournal?.() ?? null;
+    return Promise.allSettled(recording).then(() => deps.history.flushJournal?.() ?? undefined);
   };
 
   const recordFor = async (itemId: string, owner: ItemOwner | undefined, fileStat: UploadedFileStat | undefined) => {

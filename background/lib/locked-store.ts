@@ -281,6 +281,11 @@ export class LockedJsonStore<T> {
     this.binding.journal?.append(entry);
   }
 
+  /** Whether every change journaled so far is on disk already. */
+  get journalSynced(): boolean {
+    return this.binding.journal?.synced ?? true;
+  }
+
   /** Makes every change journaled so far durable (one sync for all of them). */
   async flushJournal(): Promise<void> {
     await this.binding.journal?.flush();

@@ -123,6 +123,11 @@ export class StoreJournal {
   private settled: Promise<void> | null = null;
   private settle: (() => void) | null = null;
 
+  /** Whether every change appended so far is on disk: a flush now would have nothing to wait for. */
+  get synced(): boolean {
+    return this.pending.length === 0 && this.syncing === null && this.settled === null;
+  }
+
   /** Adds one change; it is written with the next flush, or within JOURNAL_GROUP_MS. */
   append(entry: unknown): void {
     if (this.closed) return;

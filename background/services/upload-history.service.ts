@@ -187,9 +187,9 @@ export class UploadHistoryService {
     return migrateLegacyFile(userDataPath, HISTORY_FILE_BASE, userId, HISTORY_LOCK_MESSAGES);
   }
 
-  /** Makes every change recorded so far durable, with one sync (the whole file is saved later). */
-  async flushJournal(): Promise<void> {
-    await this.store.flushJournal();
+  /** Makes every change recorded so far durable, with one sync (the whole file is saved later); null when they are already. */
+  flushJournal(): Promise<void> | null {
+    return this.store.journalSynced ? null : this.store.flushJournal();
   }
 
   private journal(entry: HistoryJournalEntry): void {

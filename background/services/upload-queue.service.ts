@@ -105,7 +105,7 @@ interface InFlight {
 }
 
 /** Work that must be on disk before an upload's POST leaves, beside the queue's own journal. */
-export type BeforeUploadBarrier = () => Promise<void>;
+export type BeforeUploadBarrier = () => Promise<void> | null;
 
 /** The POST was not sent: the item changed while its upload was being prepared. */
 class NotSent extends Error {}
@@ -186,7 +186,7 @@ export class UploadQueueService extends EventEmitter {
     storage.setProvider(() => this.storedView());
     storage.onRecovered = (stored) => this.mergeRecovered(stored);
     // A completed item reaches the queue file only after its history record is on disk.
-    storage.beforeCommit = () => this.runBarriers();
+    storage.beforeCommit = () => this.runBarriers() ?? Promise.resolve();
   }
 
   // ---------------------------------------------------------------------------
@@ -972,22 +972,32 @@ export class UploadQueueService extends EventEmitter {
     this.durableTimer.unref?.();
   }
 
-  /** The work registered to go before the queue's changes (the history first, so the two stores agree). */
-  private async runBarriers(): Promise<void> {
-    for (const result of await Promise.allSettled(Array.from(this.barriers, (barrier) => barrier()))) {
-      if (result.status === 'rejected') console.error('Failed to make the history durable:', messageOf(result.reason));
-    }
-  }
-
-  private async makeDurable(): Promise<void> {
+  /**
+   * The history first, so the two stores agree: the queue's lines are written
+   * once the registered work is on disk. With nothing of it left to sync, the
+   * queue's sync starts in this same turn, while the request is being made.
+   */
+  private makeDurable(): Promise<void> {
     if (this.durableTimer) clearTimeout(this.durableTimer);
     this.durableTimer = null;
-    await this.runBarriers();
-    try {
-      await this.storage.flushJournal();
-    } catch (error) {
+    return this.runBarriers()?.then(() => this.flushQueueJournal()) ?? this.flushQueueJournal();
+  }
+
+  /** The work registered to go before the queue's changes; null when none of it is left to wait for. */
+  private runBarriers(): Promise<void> | null {
+    const waits = Array.from(this.barriers, (barrier) => barrier()).filter((wait) => wait !== null);
+    if (waits.length === 0) return null;
+    return Promise.allSettled(waits).then((results) => {
+      for (const result of results) {
+        if (result.status === 'rejected') console.error('Failed to make the history durable:', messageOf(result.reason));
+      }
+    });
+  }
+
+  private flushQueueJournal(): Promise<void> {
+    return this.storage.flushJournal().catch((error: unknown) => {
       console.error('Failed to make the queue durable before an upload:', messageOf(error));
-    }
+    });
   }
 
   private keepPostedImage(flight: InFlight, posted: UploadOutcome | null): void {
