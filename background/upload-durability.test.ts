@@ -90,6 +90,15 @@ async function start(dataDir: string, uploader: ScriptedUploader, occasion: 'sta
   return { queue, history, status };
 }
 
+/** Queues one file, answers its POST and its placement, and waits until it is completed. */
+async function uploadOne(live: Awaited<ReturnType<typeof start>>, uploader: ScriptedUploader, name: string) {
+  await live.queue.addToQueue([req(name)], '5', 'Shoots');
+  await vi.waitFor(() => expect(uploader.named(name)).toHaveLength(1));
+  uploader.named(name)[0]!.answer.resolve();
+  uploader.named(name)[0]!.placement.resolve(placedOk());
+  await vi.waitFor(() => expect(live.status(name)?.status).toBe('completed'));
+}
+
 let dir: string;
 
 beforeEach(() => {
@@ -132,11 +141,7 @@ describe('a start after a kill at the moment a POST leaves', () => {
   it('a placement answered before the next POST left: the file is completed and in the history', async () => {
     const uploader = new ScriptedUploader(dir);
     const live = await start(dir, uploader);
-    await live.queue.addToQueue([req('a.png')], '5', 'Shoots');
-    await vi.waitFor(() => expect(uploader.named('a.png')).toHaveLength(1));
-    uploader.named('a.png')[0]!.answer.resolve();
-    uploader.named('a.png')[0]!.placement.resolve(placedOk());
-    await vi.waitFor(() => expect(live.status('a.png')?.status).toBe('completed'));
+    await uploadOne(live, uploader, 'a.png');
     await live.queue.addToQueue([req('b.png')], '5', 'Shoots');
     await vi.waitFor(() => expect(uploader.named('b.png')).toHaveLength(1));
 
@@ -192,11 +197,7 @@ describe('the syncs before a POST leaves', () => {
   ])('a record not yet on disk: $historyPending', async ({ historyPending, syncedBefore }) => {
     const uploader = new ScriptedUploader(null);
     const live = await start(dir, uploader);
-    await live.queue.addToQueue([req('a.png')], '5', 'Shoots');
-    await vi.waitFor(() => expect(uploader.named('a.png')).toHaveLength(1));
-    uploader.named('a.png')[0]!.answer.resolve();
-    uploader.named('a.png')[0]!.placement.resolve(placedOk());
-    await vi.waitFor(() => expect(live.status('a.png')?.status).toBe('completed'));
+    await uploadOne(live, uploader, 'a.png');
     await live.history.flushJournal();
     const log = watchSyncs();
     let atSend: string[] = [];
