@@ -2,8 +2,10 @@
 // bearer token read for every request and one refresh and re-send after a 401.
 // It classifies nothing; every failure leaves it as a `ProductApiError` that
 // holds only the answer's status and body, or the kind of a failure without one.
-import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, constants as zlib, inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
 import { ProductApiError, transportKind } from './cloud-errors';
+import { CutOffReply, send, TimeoutError, type SendResult } from './plain-http';
 
 /** The account operations the client needs: the current token and one refresh. */
 export interface TokenSource {
@@ -27,17 +29,144 @@ export interface ProductApiClient {
   delete(path: string, params?: QueryParams): Promise<ApiReply>;
 }
 
-interface ResendableConfig extends InternalAxiosRequestConfig {
-  kvResent?: boolean;
+// Sent with every request, as the product API has always been asked.
+const ACCEPT = 'application/json, text/plain, */*';
+const ACCEPT_ENCODING = 'gzip, compress, deflate, br';
+const MAX_REDIRECTS = 21;
+const UNZIP_OPTIONS = { flush: zlib.Z_SYNC_FLUSH, finishFlush: zlib.Z_SYNC_FLUSH };
+
+/** One request as the caller made it: what a re-send repeats. */
+interface Call {
+  method: string;
+  url: URL;
+  body?: Buffer;
 }
 
-function toProductApiError(error: unknown): ProductApiError {
-  if (axios.isAxiosError(error)) {
-    if (error.response) {
-      return new ProductApiError(error.message, { status: error.response.status, data: error.response.data });
+/** Percent-encoding of a query key or value, leaving `:`, `$` and `,` as they are and a space as `+`. */
+function queryText(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%3A/gi, ':')
+    .replace(/%24/g, '$')
+    .replace(/%2C/gi, ',')
+    .replace(/%20/g, '+');
+}
+
+/** The base address and the path joined by one slash, then the query appended. */
+function requestUrl(baseUrl: string, path: string, params?: QueryParams): URL {
+  const base = baseUrl.replace(/\/+$/, '');
+  const url = new URL(path ? `${base}/${path.replace(/^\/+/, '')}` : base);
+  url.hash = '';
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(params ?? {})) {
+    if (value === undefined || value === null) continue;
+    pairs.push(`${queryText(key)}=${queryText(String(value))}`);
+  }
+  if (pairs.length > 0) url.search = `${url.search ? `${url.search}&` : '?'}${pairs.join('&')}`;
+  return url;
+}
+
+function jsonBody(body: unknown): Buffer | undefined {
+  const text = body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
+  return text === undefined ? undefined : Buffer.from(text, 'utf8');
+}
+
+function decodedBytes(reply: SendResult): Buffer {
+  const bytes = reply.body;
+  const encoding = reply.headers['content-encoding']?.toLowerCase();
+  if (!encoding || bytes.length === 0 || reply.status === 204) return bytes;
+  switch (encoding) {
+    case 'gzip':
+    case 'x-gzip':
+    case 'compress':
+    case 'x-compress':
+      return unzipSync(bytes, UNZIP_OPTIONS);
+    case 'deflate':
+      // Some servers send raw deflate without the zlib header.
+      return (bytes[0] & 0x0f) === 8 ? inflateSync(bytes, UNZIP_OPTIONS) : inflateRawSync(bytes, UNZIP_OPTIONS);
+    case 'br':
+      return brotliDecompressSync(bytes);
+    default:
+      return bytes;
+  }
+}
+
+/** The body parsed as JSON, or its text when it is not JSON (an empty body is the empty text). */
+function replyData(reply: SendResult): unknown {
+  let text = decodedBytes(reply).toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function isRedirect(reply: SendResult): boolean {
+  return reply.status >= 300 && reply.status < 400 && typeof reply.headers.location === 'string';
+}
+
+/**
+ * Sends the call and follows redirects within its origin, at most 21 of them,
+ * all within one time-out. A redirect to another origin is not followed, so the
+ * token never leaves the product API: it is the answer, a failing status.
+ */
+async function exchange(call: Call, authorization: string | undefined, timeoutMs: number): Promise<SendResult> {
+  const deadline = Date.now() + timeoutMs;
+  let { method, url, body } = call;
+  let asGet = false;
+  for (let hops = 0; ; hops++) {
+    const headers: OutgoingHttpHeaders = { Accept: ACCEPT, 'Accept-Encoding': ACCEPT_ENCODING };
+    // A redirect that turns the request into a GET drops the body and the headers about it.
+    if (!asGet) headers['Content-Type'] = 'application/json';
+    if (body) headers['Content-Length'] = body.length;
+    if (authorization) headers.Authorization = authorization;
+    const payload = body;
+    const reply = await send({
+      method,
+      url,
+      headers,
+      timeoutMs: Math.max(1, deadline - Date.now()),
+      boundWholeReply: true,
+      body: (request) => {
+        if (payload) request.end(payload);
+        return Promise.resolve();
+      },
+    });
+    if (!isRedirect(reply)) return reply;
+    const next = new URL(reply.headers.location as string, url);
+    if (next.origin !== url.origin) return reply;
+    if (hops >= MAX_REDIRECTS) {
+      throw Object.assign(new Error('Maximum number of redirects exceeded'), { code: 'ERR_FR_TOO_MANY_REDIRECTS' });
     }
-    const code = typeof error.code === 'string' ? error.code : undefined;
-    return new ProductApiError(error.message, undefined, code, transportKind({ code }));
+    const seeOther = reply.status === 303 && method !== 'GET' && method !== 'HEAD';
+    if (seeOther || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = undefined;
+      asGet = true;
+    }
+    url = next;
+  }
+}
+
+/** A 2xx answer's status and body; any other status fails with its status and body. */
+function outcome(reply: SendResult): ApiReply {
+  let data: unknown;
+  try {
+    data = replyData(reply);
+  } catch (error) {
+    throw new CutOffReply(reply.status, error as Error);
+  }
+  if (reply.status >= 200 && reply.status <= 299) return { status: reply.status, data };
+  throw new ProductApiError(`Request failed with status code ${reply.status}`, { status: reply.status, data });
+}
+
+function toProductApiError(error: unknown, timeoutMs: number): ProductApiError {
+  if (error instanceof ProductApiError) return error;
+  // A body that could not be read still had its status: the failure is classified by it.
+  if (error instanceof CutOffReply) return new ProductApiError(error.message, { status: error.status, data: undefined });
+  if (error instanceof TimeoutError) {
+    return new ProductApiError(`timeout of ${timeoutMs}ms exceeded`, undefined, 'ECONNABORTED', 'timeout');
   }
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
@@ -47,32 +176,23 @@ function toProductApiError(error: unknown): ProductApiError {
   return new ProductApiError(String(error), undefined, undefined, 'other');
 }
 
-function wrap(instance: AxiosInstance): ProductApiClient {
-  const send = async (config: { method: string; url: string; params?: QueryParams; data?: unknown }) => {
+function wrap(baseUrl: string, timeoutMs: number, run: (call: Call) => Promise<SendResult>): ProductApiClient {
+  const request = async (method: string, path: string, params?: QueryParams, body?: unknown): Promise<ApiReply> => {
     try {
-      const reply = await instance.request(config);
-      return { status: reply.status, data: reply.data as unknown };
+      return outcome(await run({ method, url: requestUrl(baseUrl, path, params), body: jsonBody(body) }));
     } catch (error) {
-      throw toProductApiError(error);
+      throw toProductApiError(error, timeoutMs);
     }
   };
   return {
-    get: (url, params) => send({ method: 'GET', url, params }),
-    post: (url, data) => send({ method: 'POST', url, data }),
-    patch: (url, data) => send({ method: 'PATCH', url, data }),
-    delete: (url, params) => send({ method: 'DELETE', url, params }),
+    get: (path, params) => request('GET', path, params),
+    post: (path, body) => request('POST', path, undefined, body),
+    patch: (path, body) => request('PATCH', path, undefined, body),
+    delete: (path, params) => request('DELETE', path, params),
   };
 }
 
-function baseInstance(baseURL: string, timeout: number): AxiosInstance {
-  return axios.create({
-    baseURL,
-    timeout,
-    headers: { 'Content-Type': 'application/json' },
-    // Every body is JSON or empty; an unreadable body reaches the caller as text.
-    responseType: 'json',
-  });
-}
+const bearer = (token: string | null | undefined) => (token ? `Bearer ${token}` : undefined);
 
 /** The shared client: token before every request, one refresh and re-send after a 401. */
 export function createProductApiClient(options: {
@@ -80,28 +200,18 @@ export function createProductApiClient(options: {
   timeoutMs: number;
   tokens: TokenSource;
 }): ProductApiClient {
-  const { tokens } = options;
-  const instance = baseInstance(options.baseUrl, options.timeoutMs);
-
-  instance.interceptors.request.use(async (config) => {
-    const token = await tokens.getToken().catch(() => null);
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
-    return config;
-  });
-
-  instance.interceptors.response.use(undefined, async (error: unknown) => {
-    if (!axios.isAxiosError(error) || error.response?.status !== 401) throw error;
-    const config = error.config as ResendableConfig | undefined;
-    if (!config || config.kvResent) throw error;
+  const { tokens, timeoutMs } = options;
+  return wrap(options.baseUrl, timeoutMs, async (call) => {
+    let authorization = bearer(await tokens.getToken().catch(() => null));
+    const first = await exchange(call, authorization, timeoutMs);
+    if (first.status !== 401) return first;
     const fresh = await tokens.refreshAccessToken().catch(() => null);
-    if (!fresh) throw error;
-    config.kvResent = true;
-    if (typeof fresh === 'string') config.headers.set('Authorization', `Bearer ${fresh}`);
-    // The re-send passes the request hook again and is the request's outcome, a second 401 included.
-    return instance.request(config);
+    if (!fresh) return first;
+    if (typeof fresh === 'string') authorization = bearer(fresh);
+    // The re-send reads the token again like any request, and is the outcome, a second 401 included.
+    authorization = bearer(await tokens.getToken().catch(() => null)) ?? authorization;
+    return exchange(call, authorization, timeoutMs);
   });
-
-  return wrap(instance);
 }
 
 /** A client for one call with a fixed token and no hooks: no refresh, no re-send. */
@@ -110,9 +220,8 @@ export function createFixedTokenClient(options: {
   timeoutMs: number;
   token: string;
 }): ProductApiClient {
-  const instance = baseInstance(options.baseUrl, options.timeoutMs);
-  instance.defaults.headers.common.Authorization = `Bearer ${options.token}`;
-  return wrap(instance);
+  const authorization = `Bearer ${options.token}`;
+  return wrap(options.baseUrl, options.timeoutMs, (call) => exchange(call, authorization, options.timeoutMs));
 }
 
 /**

@@ -2,8 +2,8 @@
 // disk, then places the new image into its cloud directory. Never throws: every
 // outcome is an UploadResponse that says whether trying again may help.
 import { promises as fs, type Stats } from 'node:fs';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import { send, TimeoutError, writeChunk, type SendResult } from '../lib/plain-http';
 import { t as translate } from '../language.service';
 import type { UploadRequest, UploadResponse, UploadedFile } from '../../types/files';
 
@@ -215,8 +215,6 @@ export function multipartFrame(fileName: string, boundary: string): { head: Buff
   return { head, tail: Buffer.from(`\r\n--${boundary}--`, 'utf8') };
 }
 
-class TimeoutError extends Error {}
-
 /** The bytes of the multipart body's closing delimiter, its last bytes. */
 function closingDelimiterBytes(boundary: string): number {
   return Buffer.byteLength(`\r\n--${boundary}--`, 'utf8');
@@ -224,91 +222,6 @@ function closingDelimiterBytes(boundary: string): number {
 
 /** Where an upload's bytes come from: the file opened for it, or a read made ahead of it. */
 type FileSource = { handle: fs.FileHandle; bytes?: undefined } | { handle?: undefined; bytes: Buffer; framed?: FramedBody };
-
-interface SendOptions {
-  method: string;
-  url: URL;
-  headers: Record<string, string | number>;
-  /** Writes the body; the request is ended after it unless the body ended it. */
-  body: (request: http.ClientRequest) => Promise<void>;
-  /** Bounds the wait for the status line. */
-  timeoutMs: number;
-  onHeaders?: () => void;
-  /** A successful reply's body is not needed: it is drained, not kept. */
-  ignoreSuccessBody?: boolean;
-}
-
-interface SendResult {
-  status: number;
-  statusText: string;
-  text: string;
-}
-
-function readBody(response: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
-    response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    response.on('error', reject);
-    response.on('aborted', () => reject(new Error('The reply was cut off')));
-  });
-}
-
-/** One plain HTTP request; redirects are not followed, so a streamed body is never buffered. */
-function send(options: SendOptions): Promise<SendResult> {
-  return new Promise<SendResult>((resolve, reject) => {
-    const transport = options.url.protocol === 'https:' ? https : http;
-    let settled = false;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    const request = transport.request(options.url, { method: options.method, headers: options.headers });
-    const timer = setTimeout(() => {
-      const error = new TimeoutError('timed out');
-      fail(error);
-      request.destroy(error);
-    }, options.timeoutMs);
-    request.on('error', fail);
-    request.on('response', (response) => {
-      clearTimeout(timer);
-      options.onHeaders?.();
-      const status = response.statusCode ?? 0;
-      const body = options.ignoreSuccessBody && status >= 200 && status <= 299
-        ? new Promise<string>((done, failed) => {
-            response.on('end', () => done(''));
-            response.on('error', failed);
-            response.resume();
-          })
-        : readBody(response);
-      body.then(
-        (text) => {
-          if (settled) return;
-          settled = true;
-          resolve({ status, statusText: response.statusMessage ?? '', text });
-        },
-        fail,
-      );
-    });
-    options.body(request).then(
-      () => {
-        if (!request.writableEnded) request.end();
-      },
-      (error: unknown) => {
-        fail(error);
-        request.destroy(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-function writeChunk(request: http.ClientRequest, chunk: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    request.write(chunk, (error) => (error ? reject(error) : resolve()));
-  });
-}
 
 const STREAM_CHUNK_BYTES = 256 * 1024;
 
@@ -654,7 +567,7 @@ export class UploadService {
           afterBody?.();
         },
       });
-      return { kind: 'status', ...reply };
+      return { kind: 'status', status: reply.status, statusText: reply.statusText, text: reply.body.toString('utf8') };
     } catch (error) {
       stopProgress();
       if (error instanceof TimeoutError) {
@@ -806,8 +719,9 @@ export class UploadService {
       throw new Error(messageOf(error, 'the request failed'), { cause: error });
     }
     if (reply.status < 200 || reply.status > 299) {
-      console.error(`[Upload] Placement refused: ${reply.status}`, reply.text.slice(0, 500));
-      throw new Error(`Failed to add image to directory: ${reply.status} ${reply.text.slice(0, 200)}`);
+      const text = reply.body.toString('utf8');
+      console.error(`[Upload] Placement refused: ${reply.status}`, text.slice(0, 500));
+      throw new Error(`Failed to add image to directory: ${reply.status} ${text.slice(0, 200)}`);
     }
     try {
       await this.options.directories.clearDirectoryCache();
