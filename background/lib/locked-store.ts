@@ -16,7 +16,7 @@ import path from 'node:path';
 import { atomicWrite } from './atomic-write';
 import { CoalescedSaver, DEFAULT_SAVER_TIMING, type SaverTiming } from './coalesced-saver';
 import { DEFAULT_LOCK_TIMING, FileLock, type LockMessages, type LockTiming } from './file-lock';
-import { StoreJournal } from './store-journal';
+import { StoreJournal, type JournalRead } from './store-journal';
 
 /** A user id that may become part of a file name. */
 export const SAFE_USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -184,6 +184,73 @@ interface Binding {
   unregister?: () => void;
 }
 
+/** A read of a state file that gave bytes, or found none. */
+type FileRead = Exclude<ReadOutcome, { kind: 'unreadable' }>;
+
+interface StoredState<T> {
+  value: T;
+  /** The journal changed the state: the file is to be written again. */
+  changed: boolean;
+  /** The last journal line read (see `JournalRead.through`). */
+  through?: number;
+  /** Why the file could not be decoded, when it could not. */
+  damaged?: Error;
+}
+
+/**
+ * The state a read of the file gives with its journal's newer changes applied.
+ * A damaged file's journal is replayed in full over the empty state: its lines
+ * that carry a whole entry bring that entry back, and those that only change
+ * an entry the empty state lacks change nothing. `peek`: the journal is read
+ * without changing it or its file.
+ */
+function readState<T>(config: LockedStoreConfig<T>, file: JournaledFile, read: FileRead, peek = false): StoredState<T> {
+  if (read.kind === 'missing') return replayJournal(config, file, config.empty(), null, peek);
+  let decoded: T;
+  try {
+    if (read.kind === 'damaged') throw read.error;
+    decoded = config.decode(read.value);
+  } catch (error) {
+    return { ...replayJournal(config, file, config.empty(), null, peek), damaged: asError(error) };
+  }
+  return replayJournal(config, file, decoded, read.bytes, peek);
+}
+
+/** The state with the journal's changes newer than the file's bytes applied; a torn last line is left out. */
+function replayJournal<T>(
+  config: LockedStoreConfig<T>,
+  file: JournaledFile,
+  value: T,
+  bytes: Buffer | null,
+  peek = false,
+): StoredState<T> {
+  if (!file.journal || !config.replay) return { value, changed: false };
+  let read: Omit<JournalRead, 'through'> & { through?: number };
+  try {
+    read = peek ? file.journal.peek(bytes) : file.journal.load(bytes);
+  } catch (error) {
+    console.warn(`[Store] Could not read the journal ${path.basename(file.paths.journalPath)}:`, asError(error).message);
+    return { value, changed: false };
+  }
+  if (read.skipped > 0) console.warn(`[Store] ${read.skipped} unreadable lines of ${path.basename(file.paths.journalPath)} were left out`);
+  if (read.entries.length === 0) return { value, changed: false, through: read.through };
+  return { value: config.replay(value, read.entries), changed: true, through: read.through };
+}
+
+/**
+ * What the next start would load from a user's files ("" the legacy ones):
+ * read without taking the lock and without writing anything. An unreadable
+ * file rejects; a damaged one gives what its journal holds.
+ */
+export async function peekStoredState<T>(config: LockedStoreConfig<T>, userId: string): Promise<T> {
+  if (userId !== '' && !isSafeUserId(userId)) return config.empty();
+  const paths = computeStorePaths(config.dataDir, config.baseName, userId);
+  const read = await readJsonFile(paths.filePath);
+  if (read.kind === 'unreadable') throw read.error;
+  const journal = userId !== '' && config.replay ? new StoreJournal(paths.journalPath) : null;
+  return readState(config, { paths, journal }, read, true).value;
+}
+
 export class LockedJsonStore<T> {
   private readonly serial = new SerialQueue();
   private binding: Binding;
@@ -309,34 +376,20 @@ export class LockedJsonStore<T> {
       try {
         return await binding.lock.withLock(async () => {
           const read = await readJsonFile(binding.paths.filePath);
-          if (read.kind === 'missing') {
-            binding.verified = true;
-            const replayed = await this.replayJournal(binding, this.config.empty(), null);
-            if (replayed.changed) await this.writeFolded(binding, replayed.value, replayed.through);
-            return { kind: 'missing', value: replayed.value } as const;
-          }
           if (read.kind === 'unreadable') throw read.error;
-          let value: T;
-          try {
-            if (read.kind === 'damaged') throw read.error;
-            value = this.config.decode(read.value);
-          } catch (error) {
-            // The journal's changes were made to the damaged state: they are folded away with it.
-            await preserveCorrupt(binding.paths.filePath);
-            binding.verified = true;
-            return { kind: 'damaged', value: this.config.empty(), error: asError(error) } as const;
-          }
+          const state = readState(this.config, binding, read);
+          if (state.damaged) await preserveCorrupt(binding.paths.filePath);
           binding.verified = true;
-          const replayed = await this.replayJournal(binding, value, read.bytes);
-          value = replayed.value;
-          let rewrite = replayed.changed;
-          if (transform) {
+          let { value } = state;
+          let rewrite = state.changed;
+          if (transform && read.kind !== 'missing') {
             const result = transform(value);
             value = result.value;
             rewrite ||= result.rewrite;
           }
-          if (rewrite && !isRetiredLegacyFile(binding.paths.filePath)) await this.writeFolded(binding, value, replayed.through);
-          return { kind: 'ok', value } as const;
+          if (rewrite && !isRetiredLegacyFile(binding.paths.filePath)) await this.writeFolded(binding, value, state.through);
+          if (state.damaged) return { kind: 'damaged', value, error: state.damaged } as const;
+          return { kind: read.kind === 'missing' ? 'missing' : 'ok', value } as const;
         });
       } catch (error) {
         return { kind: 'failed', value: this.config.empty(), error: asError(error) };
@@ -362,40 +415,16 @@ export class LockedJsonStore<T> {
         if (!binding.verified) {
           const read = await readJsonFile(binding.paths.filePath);
           if (read.kind === 'unreadable') throw read.error;
-          if (read.kind === 'damaged') await preserveCorrupt(binding.paths.filePath);
-          if (read.kind === 'parsed') {
-            let recovered: T | null = null;
-            try {
-              recovered = this.config.decode(read.value);
-            } catch {
-              await preserveCorrupt(binding.paths.filePath);
-            }
-            if (recovered !== null) this.onRecovered?.((await this.replayJournal(binding, recovered, read.bytes)).value);
+          if (read.kind !== 'missing') {
+            const state = readState(this.config, binding, read);
+            if (state.damaged) await preserveCorrupt(binding.paths.filePath);
+            if (!state.damaged || state.changed) this.onRecovered?.(state.value);
           }
           binding.verified = true;
         }
         return this.writeFolded(binding, typeof value === 'function' ? (value as () => T)() : value);
       });
     });
-  }
-
-  /** The state with the journal's changes newer than the file's bytes applied; a torn last line is left out. */
-  private async replayJournal(
-    binding: JournaledFile,
-    value: T,
-    bytes: Buffer | null,
-  ): Promise<{ value: T; changed: boolean; through?: number }> {
-    if (!binding.journal || !this.config.replay) return { value, changed: false };
-    let read;
-    try {
-      read = binding.journal.load(bytes);
-    } catch (error) {
-      console.warn(`[Store] Could not read the journal ${path.basename(binding.paths.journalPath)}:`, asError(error).message);
-      return { value, changed: false };
-    }
-    if (read.skipped > 0) console.warn(`[Store] ${read.skipped} unreadable lines of ${path.basename(binding.paths.journalPath)} were left out`);
-    if (read.entries.length === 0) return { value, changed: false, through: read.through };
-    return { value: this.config.replay(value, read.entries), changed: true, through: read.through };
   }
 
   /**
@@ -462,7 +491,7 @@ export class LockedJsonStore<T> {
         };
         try {
           const decoded = read.kind === 'missing' ? this.config.empty() : this.config.decode(read.value);
-          const stored = (await this.replayJournal(file, decoded, read.kind === 'missing' ? null : read.bytes)).value;
+          const stored = replayJournal(this.config, file, decoded, read.kind === 'missing' ? null : read.bytes).value;
           const changed = change(stored);
           if (changed === null) return false;
           await this.writeFolded(file, changed);

@@ -201,3 +201,88 @@ describe('folded by the next save', () => {
     expect((await loadQueue()).statuses).toEqual({});
   });
 });
+
+describe('a damaged file', () => {
+  const historyPaths = ['/p/old.png', '/p/a.png', '/p/b.png', '/p/c.png'];
+  async function historyState() {
+    const history = await loadHistory();
+    const known = historyPaths.filter((entry) => history.isUploaded(entry, 10, 1_700_000_000_000));
+    await history.resetState();
+    return known;
+  }
+  async function queueState() {
+    const { storage, statuses } = await loadQueue();
+    storage.detach();
+    return statuses;
+  }
+
+  it.each([
+    {
+      store: 'the queue',
+      name: QUEUE,
+      journal: QUEUE_JOURNAL,
+      before: { items: [item('old'), item('a')] },
+      damaged: '{"items": [{"id": "old", "fil',
+      // A mark of an earlier save: every line still counts over the empty state.
+      lines: lines({ item: item('a', { status: 'completed' }) }, { saved: sha1('an earlier file') }, { item: item('c', { status: 'uploading', uploadedImageId: 4 }) }),
+      state: queueState,
+      expected: { a: 'completed', c: 'uploading' },
+    },
+    {
+      store: 'the history',
+      name: HISTORY,
+      journal: HISTORY_JOURNAL,
+      before: [record('/p/old.png')],
+      damaged: '[{"filePath": "/p/old.png", "fileNa',
+      // A path forgotten that the empty state does not hold changes nothing.
+      lines: lines({ record: record('/p/a.png') }, { forget: '/p/never.png' }, { record: record('/p/b.png') }, { forget: '/p/b.png' }, { record: record('/p/c.png') }),
+      state: historyState,
+      expected: ['/p/a.png', '/p/c.png'],
+    },
+  ])('$store: what its journal holds whole comes back, the damaged bytes are kept aside, and the next start agrees', async (fixture) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await fs.writeFile(file(fixture.name), JSON.stringify(fixture.before));
+    await fs.writeFile(file(fixture.journal), fixture.lines);
+    await fs.writeFile(file(fixture.name), fixture.damaged);
+
+    expect(await fixture.state()).toEqual(fixture.expected);
+    expect(error.mock.calls.some((call) => String(call[0]).startsWith('Failed to load'))).toBe(true);
+    expect(await fs.readFile(file(`${fixture.name}.corrupt`), 'utf8')).toBe(fixture.damaged);
+    // Folded into a sound file: the journal is not replayed a second time over it.
+    await stored(fixture.name);
+    expect(await fs.readFile(file(fixture.journal), 'utf8')).toBe('');
+    expect(await fixture.state()).toEqual(fixture.expected);
+  });
+
+  it('without a journal the queue is empty and the damaged file stays as it was until the next save', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await fs.writeFile(file(QUEUE), '{"items": [');
+    expect(await queueState()).toEqual({});
+    expect(await fs.readFile(file(QUEUE), 'utf8')).toBe('{"items": [');
+  });
+});
+
+describe('read as the next start would read it', () => {
+  const snapshot = async () => {
+    const names = (await fs.readdir(dir)).sort();
+    return Promise.all(names.map(async (name) => [name, await fs.readFile(file(name), 'utf8')]));
+  };
+
+  it.each([
+    ['a file and its newer lines after a mark', JSON.stringify({ items: [item('a'), item('b')] }), lines({ item: item('x') }, { saved: sha1(JSON.stringify({ items: [item('a'), item('b')] })) }, { item: item('a', { status: 'completed' }) })],
+    ['a torn last line', JSON.stringify({ items: [item('a')] }), `${lines({ item: item('b') })}{"item":{"id":"c"`],
+    ['a damaged file', '{"items": [', lines({ item: item('a', { status: 'failed' }) })],
+    ['a journal without its file', null, lines({ item: item('a', { status: 'uploading', uploadedImageId: 3 }) })],
+    ['a completed item a day old', JSON.stringify({ items: [item('a', { status: 'completed', completedAt: new Date(Date.now() - 25 * 3600_000).toISOString() }), item('b')] }), ''],
+  ])('%s: the same queue as the next start loads, and not a byte changes on disk', async (_name, text, journal) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    if (text !== null) await fs.writeFile(file(QUEUE), text);
+    await fs.writeFile(file(QUEUE_JOURNAL), journal);
+    const before = await snapshot();
+    const peeked = await QueueStorageService.readAsNextStart(dir, 'u1');
+    expect(await snapshot()).toEqual(before);
+    const { storage, queue } = await loadQueue();
+    storage.detach();
+    expect(peeked.items).toEqual(queue.items);
+  });
+});

@@ -39,6 +39,52 @@ function isMarker(entry: unknown): entry is Marker {
   return entry !== null && typeof entry === 'object' && typeof (entry as Marker).saved === 'string';
 }
 
+function readText(filePath: string): string | null {
+  try {
+    return fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * The journal's text read for a file whose bytes are `stored`: its complete
+ * lines that parse (with their text), and the changes after the last marker
+ * that names the file; with no such marker, every change.
+ */
+function parseJournal(
+  text: string,
+  stored: Uint8Array | null,
+): { lines: string[]; entries: unknown[]; skipped: number; torn: boolean; completeBytes: number } {
+  const end = text.lastIndexOf('\n') + 1;
+  const parsed: unknown[] = [];
+  const lines: string[] = [];
+  let skipped = 0;
+  for (const line of text.slice(0, end).split('\n')) {
+    if (line === '') continue;
+    try {
+      parsed.push(JSON.parse(line));
+      lines.push(`${line}\n`);
+    } catch {
+      skipped++;
+    }
+  }
+  const print = stored ? fingerprint(stored) : null;
+  let from = 0;
+  if (print !== null) {
+    for (let i = parsed.length - 1; i >= 0; i--) {
+      const entry = parsed[i];
+      if (isMarker(entry) && entry.saved === print) {
+        from = i + 1;
+        break;
+      }
+    }
+  }
+  const entries = parsed.slice(from).filter((entry) => !isMarker(entry));
+  return { lines, entries, skipped, torn: end < text.length, completeBytes: Buffer.byteLength(text.slice(0, end), 'utf8') };
+}
+
 export interface JournalRead {
   /** The changes to replay over the file, oldest first. */
   entries: unknown[];
@@ -81,42 +127,20 @@ export class StoreJournal {
    * file): the changes newer than it. A cut-off last line is dropped from the file.
    */
   load(stored: Uint8Array | null): JournalRead {
-    {
-      let text: string;
-      try {
-        text = fs.readFileSync(this.filePath, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
-        throw error;
-      }
-      const end = text.lastIndexOf('\n') + 1;
-      const torn = end < text.length;
-      const parsed: unknown[] = [];
-      let skipped = 0;
-      this.written = [];
-      for (const line of text.slice(0, end).split('\n')) {
-        if (line === '') continue;
-        try {
-          parsed.push(JSON.parse(line));
-          this.written.push({ n: this.nextN++, text: `${line}\n` });
-        } catch {
-          skipped++;
-        }
-      }
-      if (torn) fs.truncateSync(this.filePath, Buffer.byteLength(text.slice(0, end), 'utf8'));
-      const print = stored ? fingerprint(stored) : null;
-      let from = 0;
-      if (print !== null) {
-        for (let i = parsed.length - 1; i >= 0; i--) {
-          const entry = parsed[i];
-          if (isMarker(entry) && entry.saved === print) {
-            from = i + 1;
-            break;
-          }
-        }
-      }
-      return { entries: parsed.slice(from).filter((entry) => !isMarker(entry)), skipped, torn, through: this.nextN - 1 };
-    }
+    const text = readText(this.filePath);
+    if (text === null) return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
+    const read = parseJournal(text, stored);
+    this.written = read.lines.map((line) => ({ n: this.nextN++, text: line }));
+    if (read.torn) fs.truncateSync(this.filePath, read.completeBytes);
+    return { entries: read.entries, skipped: read.skipped, torn: read.torn, through: this.nextN - 1 };
+  }
+
+  /** As `load`, changing nothing: neither this journal's state nor its file (a torn line stays). */
+  peek(stored: Uint8Array | null): Omit<JournalRead, 'through'> {
+    const text = readText(this.filePath);
+    if (text === null) return { entries: [], skipped: 0, torn: false };
+    const { entries, skipped, torn } = parseJournal(text, stored);
+    return { entries, skipped, torn };
   }
 
   /** Settled when the open mark (if any) gets its fingerprint or is taken back. */

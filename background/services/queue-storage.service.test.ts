@@ -221,9 +221,13 @@ describe('saving', () => {
     holder.kill('SIGKILL');
   });
 
-  it('a file that could not be read at load is read before it is written over, and its items are handed back', async () => {
+  it.each([
+    ['its items are handed back', JSON.stringify({ items: [item({ id: 'kept' })] }), '', ['kept']],
+    ['damaged by then, what its journal holds is handed back', '{"items": [', `${JSON.stringify({ item: item({ id: 'journaled' }) })}\n`, ['journaled']],
+  ])('a file that could not be read at load is read before it is written over; %s', async (_name, content, journal, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await fs.writeFile(file('upload-queue-u1.json'), JSON.stringify({ items: [item({ id: 'kept' })] }));
+    await fs.writeFile(file('upload-queue-u1.json'), content);
+    await fs.writeFile(file('upload-queue-u1.journal'), journal);
     const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
     children.push(holder);
     await new Promise((resolve) => holder.once('spawn', resolve));
@@ -236,7 +240,7 @@ describe('saving', () => {
     const recovered: string[] = [];
     storage.onRecovered = (stored) => recovered.push(...stored.items.map((entry) => entry.id));
     await storage.saveQueue(queueOf([]));
-    expect(recovered).toEqual(['kept']);
+    expect(recovered).toEqual(expected);
   });
 
   it('coalesces many requests into few writes and never loses a failed one', async () => {

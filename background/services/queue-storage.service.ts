@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import type { SaverTiming } from '../lib/coalesced-saver';
 import type { UploadedFileStat } from './upload.service';
 import type { LockMessages, LockTiming } from '../lib/file-lock';
-import { LockedJsonStore, migrateLegacyFile, type LoadOutcome } from '../lib/locked-store';
+import { LockedJsonStore, migrateLegacyFile, peekStoredState, type LoadOutcome, type LockedStoreConfig } from '../lib/locked-store';
 import { UploadStatus, type QueueStats, type UploadQueue, type UploadQueueItem } from '../../types/files';
 
 /** A queue item as this application keeps it: the uploaded image id survives a failed placement. */
@@ -339,6 +339,22 @@ export interface QueueStorageOptions {
   saverTiming?: SaverTiming;
 }
 
+function queueStoreConfig(userDataPath: string, options: QueueStorageOptions = {}): LockedStoreConfig<StoredQueue> {
+  return {
+    dataDir: userDataPath,
+    baseName: QUEUE_FILE_BASE,
+    lockMessages: QUEUE_LOCK_MESSAGES,
+    lockTiming: options.lockTiming,
+    saverTiming: options.saverTiming,
+    empty: createEmptyQueue,
+    decode: validateQueueData,
+    encode: encodeQueuePieces,
+    replay: replayQueueJournal,
+    // Flushed by the queue, after the stores its changes depend on (the history of finished files).
+    journalAutoFlush: false,
+  };
+}
+
 export class QueueStorageService {
   private readonly store: LockedJsonStore<StoredQueue>;
 
@@ -346,19 +362,16 @@ export class QueueStorageService {
     readonly userDataPath: string,
     options: QueueStorageOptions = {},
   ) {
-    this.store = new LockedJsonStore<StoredQueue>({
-      dataDir: userDataPath,
-      baseName: QUEUE_FILE_BASE,
-      lockMessages: QUEUE_LOCK_MESSAGES,
-      lockTiming: options.lockTiming,
-      saverTiming: options.saverTiming,
-      empty: createEmptyQueue,
-      decode: validateQueueData,
-      encode: encodeQueuePieces,
-      replay: replayQueueJournal,
-      // Flushed by the queue, after the stores its changes depend on (the history of finished files).
-      journalAutoFlush: false,
-    });
+    this.store = new LockedJsonStore<StoredQueue>(queueStoreConfig(userDataPath, options));
+  }
+
+  /**
+   * The queue the next start would load from a user's files, read while they
+   * may be in use: no lock is taken and nothing is written. Read while a save
+   * folds the journal, it may give an older state once; callers poll.
+   */
+  static async readAsNextStart(userDataPath: string, userId: string): Promise<StoredQueue> {
+    return cleanupOldItems(await peekStoredState(queueStoreConfig(userDataPath), userId)).queue;
   }
 
   /** Journals an item as it is now: durable with the next `flushJournal`, without a save of the whole queue. */

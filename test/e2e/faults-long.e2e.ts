@@ -91,8 +91,8 @@ async function queueSaved(
   files: LocalFile[],
   accept: (item: Record<string, unknown>) => boolean,
 ): Promise<void> {
-  await until('the queue on disk', () => {
-    const stored = readStoredQueue(running.dataDir, bed.user);
+  await until('the queue on disk', async () => {
+    const stored = await readStoredQueue(running.dataDir, bed.user);
     if (!stored) return false;
     return files.every((file) =>
       stored.items.some((item) => item.filePath === file.path && accept(item as unknown as Record<string, unknown>)),
@@ -209,10 +209,13 @@ describe('the queue file on disk', () => {
     const text = readFileSync(files.file, 'utf8');
     const damaged = text.slice(0, Math.floor(text.length * 0.4));
     writeRaw(files.file, damaged);
+    // The items the journal held outlive the damaged file.
+    const journaled = (await readStoredQueue(dead.dataDir, bed.user))?.items.map((item) => item.id).sort();
 
     const again = await restart(dead);
     expect(readFileSync(files.corrupt, 'utf8')).toBe(damaged);
-    expect((await call(again.page, 'getQueueStatus')).items).toEqual([]);
+    const items = (await call(again.page, 'getQueueStatus')).items;
+    expect(items.map((item) => item.id).sort()).toEqual(journaled);
     // The same folder again: the history leaves out every file already sent, nothing goes twice.
     const target = { targetDirectoryId: String(run.directory.id), targetDirectoryName: run.directory.name };
     const repeat = await call(again.page, 'scanAndAddFolderToQueue', {

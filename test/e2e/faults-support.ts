@@ -15,8 +15,7 @@ import { createSeed, DEMO_COMPANY_ID, type SeedUser } from '../../sandbox/seed';
 import { updateFeedUrl } from '../../sandbox/update-feed';
 import type { UploadQueue, UploadQueueItem } from '../../types/files';
 import type { RequestAnswer, RequestName } from '../../types/ipc';
-import { fingerprint } from '../../background/lib/store-journal';
-import { createEmptyQueue, replayQueueJournal, type StoredQueue } from '../../background/services/queue-storage.service';
+import { QueueStorageService, type StoredQueue } from '../../background/services/queue-storage.service';
 import { buildFor, openWindow, ROOT, startApp, type RunningApp } from './harness';
 
 /** The smallest valid PNG: one transparent pixel. */
@@ -244,38 +243,9 @@ export function readQueueFile(dataDir: string, user: SeedUser): { items: UploadQ
   }
 }
 
-/**
- * The queue as the next start would read it: the file with its journal's newer
- * lines over it. Read while the application runs, so a fold between the two
- * reads can give an older view for one probe; callers poll.
- */
-export function readStoredQueue(dataDir: string, user: SeedUser): { items: UploadQueueItem[] } | null {
-  const { file } = queueFiles(dataDir, user);
-  const bytes = existsSync(file) ? readFileSync(file) : null;
-  let queue: StoredQueue = createEmptyQueue();
-  if (bytes) {
-    try {
-      queue = JSON.parse(bytes.toString('utf8')) as StoredQueue;
-    } catch {
-      return null;
-    }
-  }
-  const journal = path.join(dataDir, `upload-queue-${user.id}.journal`);
-  const text = existsSync(journal) ? readFileSync(journal, 'utf8') : '';
-  const lines = text.slice(0, text.lastIndexOf('\n') + 1).split('\n').filter((line) => line !== '');
-  const entries: unknown[] = [];
-  for (const line of lines) {
-    try {
-      entries.push(JSON.parse(line));
-    } catch {
-      // A line being written: the next probe reads it whole.
-    }
-  }
-  const print = bytes ? fingerprint(bytes) : null;
-  const from = print === null ? 0 : entries.findLastIndex((entry) => (entry as { saved?: unknown })?.saved === print) + 1;
-  const changes = entries.slice(from).filter((entry) => typeof (entry as { saved?: unknown })?.saved !== 'string');
-  if (!bytes && changes.length === 0) return null;
-  return replayQueueJournal({ ...queue, items: queue.items ?? [] }, changes);
+/** The queue as the next start would read it; null when it could not be read this time (callers poll). */
+export async function readStoredQueue(dataDir: string, user: SeedUser): Promise<StoredQueue | null> {
+  return QueueStorageService.readAsNextStart(dataDir, String(user.id)).catch(() => null);
 }
 
 export async function until<T>(
