@@ -132,6 +132,37 @@ describe('retries', () => {
     if (!code) expect(statusOf('a.png')?.error).toBe('Unknown error');
   });
 
+  it('a kill while an item waits for its retry leaves it pending with its count: the next start sends it again, not failed', async () => {
+    const gate = deferred<UploadOutcome>();
+    uploader.answer = () => (uploader.calls.length === 1 ? gate.promise : new Promise<UploadOutcome>(() => undefined));
+    await queue.addToQueue([req('a.png')]);
+    await vi.waitFor(() => expect(uploader.calls).toHaveLength(1));
+    // The wait's timer is on a fake clock that stays short of it: the item waits for as long as the test needs.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    gate.resolve(fail('INTERNAL_SERVER_ERROR', true));
+    const nextStart = () => QueueStorageService.readAsNextStart(dir, 'u1');
+    for (let step = 0; step < 900 && (await nextStart()).items[0]?.status === 'uploading'; step++) {
+      await vi.advanceTimersByTimeAsync(1);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    // The window still sees it uploading meanwhile.
+    expect(statusOf('a.png')).toMatchObject({ status: 'uploading', retryCount: 1 });
+    expect((await nextStart()).items[0]).toMatchObject({ status: 'pending', retryCount: 1, progress: 0 });
+    expect((await nextStart()).items[0]).not.toHaveProperty('error');
+
+    // The process dies here: its timers never run again. The next start takes the item up.
+    vi.useRealTimers();
+    const first = uploader;
+    uploader = new FakeUploader();
+    uploader.answer = ok;
+    const next = makeQueue();
+    await next.switchUser('u1', 'startup');
+    await vi.waitFor(() => expect(next.getQueueStatus().items[0]).toMatchObject({ status: 'completed', retryCount: 1 }));
+    expect(uploader.calls).toHaveLength(1);
+    expect(first.calls).toHaveLength(1);
+    await next.destroy();
+  });
+
   it('while an item waits the next ones upload, and the returning item goes before later additions', async () => {
     await useFakeClock();
     let first = true;

@@ -279,9 +279,22 @@ export class UploadQueueService extends EventEmitter {
     return { ...this.counts };
   }
 
+  /**
+   * An item as the queue file holds it. One that waits for its automatic retry
+   * has no request in flight: it is stored pending, as the wait's end leaves
+   * it, so that a start after a kill sends it again instead of failing it as
+   * interrupted. The window still sees it uploading.
+   */
+  private storedItem(item: StoredQueueItem): StoredQueueItem {
+    return item.status === 'uploading' && this.waiting.has(item.id) ? { ...item, status: 'pending', progress: 0 } : item;
+  }
+
   /** What a save writes: the live items, read at the time of the write. */
   private storedView(): UploadQueue {
-    const items = Array.from(this.entries.values(), (entry) => entry.item);
+    const items =
+      this.waiting.size === 0
+        ? Array.from(this.entries.values(), (entry) => entry.item)
+        : Array.from(this.entries.values(), (entry) => this.storedItem(entry.item));
     const view: UploadQueue = { items, isProcessing: this.isProcessing, isPaused: this.paused, stats: this.counts };
     if (this.currentItemId !== undefined) view.currentItemId = this.currentItemId;
     return view;
@@ -1142,8 +1155,9 @@ export class UploadQueueService extends EventEmitter {
         if (!this.isProcessing && !this.paused) this.startLoop();
       }, delay);
       this.waiting.set(flight.id, timer);
-      // The item stays uploading while it waits; its state is not saved until the wait ends.
+      // The item stays uploading while it waits and nothing is announced; only its journal line says it waits.
       if (this.currentItemId === flight.id) this.currentItemId = undefined;
+      this.journal(this.storedItem(item));
       return;
     }
     this.updateItemStatus(flight.id, 'failed', text);
