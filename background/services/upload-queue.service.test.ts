@@ -569,4 +569,21 @@ describe('users, restarts and saves', () => {
     expect(updates.at(-1)?.stats).toMatchObject({ total: 30, completed: 30 });
     expect(named('queue:item-status-updated').map(([update]) => (update as QueueStatusUpdate).status)).toContain('completed');
   });
+
+  it('a long queue is announced less often, by its length, while its items change one by one', async () => {
+    await queue.destroy();
+    queue = makeQueue(new QueueStorageService(dir, { saverTiming: quickSaves }), { notifyIntervalMs: 100 });
+    await useFakeClock();
+    await queue.pauseQueue();
+    await queue.addToQueue(Array.from({ length: 30_000 }, (_, i) => req(`${i}.png`)));
+    events = [];
+    // Each upload takes 10 ms of the clock: the items change all through the two seconds.
+    uploader.answer = () => new Promise((resolve) => setTimeout(() => resolve(ok()), 10));
+    await queue.resumeQueue();
+    await vi.advanceTimersByTimeAsync(2000);
+    const updates = named('queue:updated').map(([snapshot]) => snapshot as UploadQueue);
+    // 30,000 items: at least 300 ms between two; a short queue would get one every 100 ms.
+    expect(updates.length).toBeLessThanOrEqual(2000 / 300 + 2);
+    expect(updates.at(-1)?.stats.completed).toBeGreaterThan(100);
+  });
 });

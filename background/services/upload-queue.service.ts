@@ -67,6 +67,7 @@ export interface UploadQueueOptions {
 /** Gap after a whole-queue event = its cost × this: making and sending them stays near a tenth of the time. */
 const NOTIFY_COST_FACTOR = 9;
 const MAX_NOTIFY_INTERVAL_MS = 5000;
+const ITEMS_PER_NOTIFY_INTERVAL = 10_000;
 /** The scope of the queue's items on the wire: a page holds one list of them. */
 const QUEUE_PIECES = 'queue';
 
@@ -398,7 +399,9 @@ export class UploadQueueService extends EventEmitter {
     const cost = performance.now() - began;
     this.lastUpdatedAt = Date.now();
     if (this.notifyIntervalMs > 0) {
-      this.updatedIntervalMs = Math.min(MAX_NOTIFY_INTERVAL_MS, Math.max(this.notifyIntervalMs, cost * NOTIFY_COST_FACTOR));
+      // A long queue's snapshot also costs the memory of its lists, which its time does not show.
+      const floor = this.notifyIntervalMs * Math.max(1, this.entries.size / ITEMS_PER_NOTIFY_INTERVAL);
+      this.updatedIntervalMs = Math.min(MAX_NOTIFY_INTERVAL_MS, Math.max(floor, cost * NOTIFY_COST_FACTOR));
     }
   }
 
