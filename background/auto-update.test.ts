@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { startSandbox, type Sandbox } from '../sandbox';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { useFeedSandbox } from '../sandbox/feed-testing';
 import { updateFeedUrl, writeUpdateFeed } from '../sandbox/update-feed';
 import { AutoUpdater } from '../host/main/updater';
 import {
@@ -38,18 +38,7 @@ const TEXTS: Record<string, string> = {
 const translate = (key: string, values?: Record<string, string>) =>
   (TEXTS[key] ?? key).replace(/\{\{(\w+)\}\}/g, (_all, name: string) => values?.[name] ?? '');
 
-let sandbox: Sandbox;
-let feedDir: string;
-
-beforeAll(async () => {
-  feedDir = mkdtempSync(path.join(tmpdir(), 'kv-wiring-feed-'));
-  sandbox = await startSandbox({ feedDir });
-});
-
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(feedDir, { recursive: true, force: true });
-});
+const bed = useFeedSandbox('kv-wiring-feed-');
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -72,7 +61,7 @@ function setUp(boxAnswer = 1, appImage: string | null = null) {
     quit: vi.fn(),
   });
   const updater = new AutoUpdater({ app, platform: 'linux', runInstaller: vi.fn(), installed: { appImage } });
-  updater.setFeedURL(updateFeedUrl(sandbox.origin));
+  updater.setFeedURL(updateFeedUrl(bed.sandbox.origin));
   const history = new UpdateHistoryService(work);
   const sent: Sent[] = [];
   const boxes: MessageBox[] = [];
@@ -111,7 +100,7 @@ const statuses = (sent: Sent[]) =>
 describe('the update notifications', () => {
   it('an available update: available, progress, history entry on disk, then downloaded and the restart box', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await writeUpdateFeed(feedDir, {
+    await writeUpdateFeed(bed.feedDir, {
       version: '0.2.0',
       installer: { name: 'kelo-varn-desktop-0.2.0.AppImage', content: Buffer.alloc(200_000, 1) },
       releaseDate: '2026-12-30T10:00:00.000Z',
@@ -167,7 +156,7 @@ describe('the update notifications', () => {
 
   it('"Restart Now" quits to install', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'new' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'new' } });
     const { updater, boxAnswered, app } = setUp(0);
     await (
       await updater.checkForUpdates()
@@ -178,7 +167,7 @@ describe('the update notifications', () => {
 
   it('nothing newer: checking, then not-available', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await writeUpdateFeed(feedDir, { version: '0.1.0', installer: { name: 'x.AppImage', content: 'same' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.1.0', installer: { name: 'x.AppImage', content: 'same' } });
     const { updater, sent, boxes } = setUp();
     await updater.checkForUpdates();
     expect(sent.map((entry) => entry.payload)).toEqual([
@@ -191,7 +180,7 @@ describe('the update notifications', () => {
   it('a tampered installer: error status, no history entry, no box', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await writeUpdateFeed(feedDir, {
+    await writeUpdateFeed(bed.feedDir, {
       version: '0.2.0',
       installer: { name: 'x.AppImage', content: 'new' },
       sha512: 'A'.repeat(86) + '==',
@@ -219,7 +208,7 @@ describe('installing when it cannot be done', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'x-0.2.0.AppImage', content: 'new' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: 'x-0.2.0.AppImage', content: 'new' } });
     const set = setUp(1, appImage);
     await (await set.updater.checkForUpdates())?.downloadPromise;
     await set.boxAnswered;

@@ -16,8 +16,8 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useFeedSandbox } from '../../sandbox/feed-testing';
 import { updateFeedUrl, writeUpdateFeed } from '../../sandbox/update-feed';
 import { createHost } from './host';
 import {
@@ -61,19 +61,8 @@ function record(updater: AutoUpdater): string[] {
 
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 
-let sandbox: Sandbox;
-let feedDir: string;
+const bed = useFeedSandbox('kv-updater-feed-');
 let work: string;
-
-beforeAll(async () => {
-  feedDir = mkdtempSync(path.join(tmpdir(), 'kv-updater-feed-'));
-  sandbox = await startSandbox({ feedDir });
-});
-
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(feedDir, { recursive: true, force: true });
-});
 
 const unwritable: string[] = [];
 
@@ -90,7 +79,7 @@ afterEach(() => {
     else chmodSync(dir, 0o755);
   }
   if (work) rmSync(work, { recursive: true, force: true });
-  sandbox.router.clearFaults();
+  bed.sandbox.router.clearFaults();
 });
 
 function newClient(
@@ -107,14 +96,14 @@ function newClient(
     installed: options.installed?.(work) ?? {},
     ...(options.relaunchAfterPid === undefined ? {} : { relaunchAfterPid: options.relaunchAfterPid }),
   });
-  updater.setFeedURL({ provider: 'generic', url: updateFeedUrl(sandbox.origin) });
+  updater.setFeedURL({ provider: 'generic', url: updateFeedUrl(bed.sandbox.origin) });
   return { app, updater, events: record(updater), runInstaller };
 }
 
 describe('a check against the feed', () => {
   it('downloads a newer version, reports progress and keeps the verified installer', async () => {
     const content = Buffer.alloc(300_000, 7);
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content } });
     const { updater, events } = newClient('0.1.0');
 
     const result = await updater.checkForUpdates();
@@ -133,7 +122,7 @@ describe('a check against the feed', () => {
   });
 
   it('reports the last progress at 100 percent of the feed size', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'x'.repeat(5000) } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'x'.repeat(5000) } });
     const { updater } = newClient('0.1.0');
     const progress: number[][] = [];
     updater.on('download-progress', (p) => progress.push([p.transferred, p.total, p.percent]));
@@ -147,7 +136,7 @@ describe('a check against the feed', () => {
     ['the same version', '0.2.0'],
     ['a newer running version', '0.3.0'],
   ])('answers no result for %s and clears an installer left from before', async (_name, running) => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'x' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'x' } });
     const { updater, events } = newClient(running);
     mkdirSync(path.join(work, 'pending-update'));
     writeFileSync(path.join(work, 'pending-update', 'kelo-varn-desktop-0.1.0.AppImage'), 'old');
@@ -157,17 +146,17 @@ describe('a check against the feed', () => {
   });
 
   it('reads the feed file of its platform', async () => {
-    await writeUpdateFeed(feedDir, {
+    await writeUpdateFeed(bed.feedDir, {
       version: '0.2.0',
       installer: { name: INSTALLER, content: 'x' },
       feedFiles: ['latest-mac.yml'],
     });
-    rmSync(path.join(feedDir, 'latest-linux.yml'), { force: true });
+    rmSync(path.join(bed.feedDir, 'latest-linux.yml'), { force: true });
     work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
     const mac = new AutoUpdater({ app: fakeApp('0.2.0', work), platform: 'darwin' });
-    mac.setFeedURL(updateFeedUrl(sandbox.origin));
+    mac.setFeedURL(updateFeedUrl(bed.sandbox.origin));
     const linux = new AutoUpdater({ app: fakeApp('0.2.0', work), platform: 'linux' });
-    linux.setFeedURL(updateFeedUrl(sandbox.origin));
+    linux.setFeedURL(updateFeedUrl(bed.sandbox.origin));
     const linuxErrors = record(linux);
 
     await expect(mac.checkForUpdates()).resolves.toBeNull();
@@ -184,11 +173,11 @@ describe('a download that cannot be trusted', () => {
 
   it.each(cases)('$name ends in an error with nothing kept or installed', async ({ sha512, flip, message }) => {
     const content = Buffer.from('#!/bin/sh\necho installed\n');
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content }, sha512 });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content }, sha512 });
     if (flip) {
       const tampered = Buffer.from(content);
       tampered[3] ^= 0xff;
-      writeFileSync(path.join(feedDir, INSTALLER), tampered);
+      writeFileSync(path.join(bed.feedDir, INSTALLER), tampered);
     }
     const { app, updater, events, runInstaller } = newClient('0.1.0');
 
@@ -206,8 +195,8 @@ describe('a download that cannot be trusted', () => {
   });
 
   it('a file that differs from the feed size is refused', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'abc' } });
-    writeFileSync(path.join(feedDir, INSTALLER), 'abcd');
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: 'abc' } });
+    writeFileSync(path.join(bed.feedDir, INSTALLER), 'abcd');
     const { updater } = newClient('0.1.0');
     await expect((await updater.checkForUpdates())?.downloadPromise).rejects.toThrow(/larger than the feed says/);
   });
@@ -227,12 +216,12 @@ describe('addresses', () => {
   });
 
   it('refuses a redirect that leaves for plain http elsewhere', async () => {
-    sandbox.router.add('GET', '/moved/latest-linux.yml', (_req, res) => {
+    bed.sandbox.router.add('GET', '/moved/latest-linux.yml', (_req, res) => {
       res.writeHead(302, { Location: 'http://updates.example.test/latest-linux.yml' }).end();
     });
     work = mkdtempSync(path.join(tmpdir(), 'kv-updater-'));
     const updater = new AutoUpdater({ app: fakeApp('0.1.0', work), platform: 'linux' });
-    updater.setFeedURL(`${sandbox.origin}/moved/`);
+    updater.setFeedURL(`${bed.sandbox.origin}/moved/`);
     await expect(updater.checkForUpdates()).rejects.toThrow(/plain http from updates\.example\.test/);
   });
 
@@ -241,7 +230,7 @@ describe('addresses', () => {
     ['sent in chunks without a length', false],
   ])('a feed over 1 MB %s is refused', async (_name, withLength) => {
     const big = `version: 0.2.0\n#${'x'.repeat(1024 * 1024)}\n`;
-    sandbox.router.add('GET', '/big/latest-linux.yml', (_req, res) => {
+    bed.sandbox.router.add('GET', '/big/latest-linux.yml', (_req, res) => {
       res.writeHead(200, withLength ? { 'Content-Length': Buffer.byteLength(big) } : {});
       if (withLength) res.end(big);
       else {
@@ -250,7 +239,7 @@ describe('addresses', () => {
       }
     });
     const { updater } = newClient('0.1.0');
-    updater.setFeedURL(`${sandbox.origin}/big/`);
+    updater.setFeedURL(`${bed.sandbox.origin}/big/`);
     await expect(updater.checkForUpdates()).rejects.toThrow(/too large/);
   });
 
@@ -325,7 +314,7 @@ describe('quitAndInstall', () => {
     mkdirSync(appRoot);
     writeFileSync(path.join(appRoot, 'package.json'), JSON.stringify({ name: 'kelo-varn-desktop', version: '0.1.0' }));
     const script = `#!/bin/sh\necho "installed $0" > '${marker}'\n`;
-    await writeUpdateFeed(feedDir, {
+    await writeUpdateFeed(bed.feedDir, {
       version: '0.2.0',
       installer: { name: 'install.sh', content: script, executable: true },
     });
@@ -333,7 +322,7 @@ describe('quitAndInstall', () => {
     const exit = vi.fn();
     const host = createHost({ userData, appRoot, headless: true, exit, log: { info() {}, warn() {}, error() {} } });
     const updater = new AutoUpdater({ app: host.app, platform: 'linux' });
-    updater.setFeedURL(updateFeedUrl(sandbox.origin));
+    updater.setFeedURL(updateFeedUrl(bed.sandbox.origin));
     const downloaded = new Promise((resolve) => updater.once('update-downloaded', resolve));
     await updater.checkForUpdates();
     await downloaded;
@@ -354,7 +343,7 @@ describe('quitAndInstall', () => {
   });
 
   it('a downloaded installer put off until quitting runs then', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'payload' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'payload' } });
     const { app, updater, runInstaller } = newClient('0.1.0');
     await (
       await updater.checkForUpdates()
@@ -364,7 +353,7 @@ describe('quitAndInstall', () => {
   });
 
   it('an installer changed on disk after its download is not run, and the application keeps running', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'payload' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: 'install.sh', content: 'payload' } });
     const { app, updater, runInstaller } = newClient('0.1.0');
     const [file] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
     writeFileSync(file, 'payloaD');
@@ -378,12 +367,12 @@ describe('quitAndInstall', () => {
 /** Points the feed's installer at a route that sends half of it and drops the connection. */
 function cutOffInstaller(name: string): void {
   const route = `/cut/${name}`;
-  sandbox.router.add('GET', route, (_req, res) => {
+  bed.sandbox.router.add('GET', route, (_req, res) => {
     res.writeHead(200, { 'Content-Length': 1000 });
     res.write(Buffer.alloc(400, 1));
     setTimeout(() => res.destroy(), 20);
   });
-  const feed = path.join(feedDir, 'latest-linux.yml');
+  const feed = path.join(bed.feedDir, 'latest-linux.yml');
   writeFileSync(feed, readFileSync(feed, 'utf8').replaceAll(`url: ${name}`, `url: ${route}`));
 }
 
@@ -392,15 +381,15 @@ describe('a verified update put off', () => {
   const NEW = 'kelo-varn-desktop-0.3.0.sh';
 
   it.each([
-    ['its sha512 does not match', (content: Buffer) => writeFileSync(path.join(feedDir, NEW), Buffer.concat([content, Buffer.from('!')]).subarray(1))],
+    ['its sha512 does not match', (content: Buffer) => writeFileSync(path.join(bed.feedDir, NEW), Buffer.concat([content, Buffer.from('!')]).subarray(1))],
     ['its connection drops', () => cutOffInstaller(NEW)],
   ])('stays when a newer download fails because %s, and is what installing runs', async (_name, spoil) => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
     const { app, updater, runInstaller } = newClient('0.1.0');
     const [kept] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
 
     const content = Buffer.from('new one');
-    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: NEW, content } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.3.0', installer: { name: NEW, content } });
     spoil(content);
     await expect((await updater.checkForUpdates())?.downloadPromise).rejects.toThrow();
 
@@ -412,11 +401,11 @@ describe('a verified update put off', () => {
   });
 
   it('is removed only once the newer one is verified in full, which installing then runs', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
     const { app, updater, runInstaller } = newClient('0.1.0');
     const [kept] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
 
-    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: NEW, content: Buffer.alloc(200_000, 5) } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.3.0', installer: { name: NEW, content: Buffer.alloc(200_000, 5) } });
     const during: string[][] = [];
     updater.on('download-progress', () => during.push(filesIn(path.join(work, 'pending-update')).sort()));
     const [fresh] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
@@ -431,10 +420,10 @@ describe('a verified update put off', () => {
   });
 
   it('an older release in the feed is not fetched over a newer one already here', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: NEW, content: 'new one' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.3.0', installer: { name: NEW, content: 'new one' } });
     const { updater, events } = newClient('0.1.0');
     const [kept] = (await (await updater.checkForUpdates())?.downloadPromise) ?? [];
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
     events.length = 0;
     await (await updater.checkForUpdates())?.downloadPromise;
     expect(events).toEqual(['checking-for-update', 'update-available 0.2.0', 'update-downloaded 0.3.0']);
@@ -444,19 +433,19 @@ describe('a verified update put off', () => {
 
 describe('a verified update left by an earlier run', () => {
   const OLD = 'kelo-varn-desktop-0.2.0.sh';
-  const feedHits = () => sandbox.router.hitCount('GET /updates/:file');
+  const feedHits = () => bed.sandbox.router.hitCount('GET /updates/:file');
 
   /** The next start on the same data folder. */
   function restart() {
     const app = fakeApp('0.1.0', work);
     const runInstaller = vi.fn();
     const updater = new AutoUpdater({ app, platform: 'linux', runInstaller, installed: {} });
-    updater.setFeedURL(updateFeedUrl(sandbox.origin));
+    updater.setFeedURL(updateFeedUrl(bed.sandbox.origin));
     return { app, updater, runInstaller };
   }
 
   it('is taken up again instead of fetched anew, and installed when a newer download then fails', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
     const [kept] = (await (await newClient('0.1.0').updater.checkForUpdates())?.downloadPromise) ?? [];
 
     const next = restart();
@@ -465,14 +454,14 @@ describe('a verified update left by an earlier run', () => {
     expect(feedHits() - before).toBe(1);
     expect(next.updater.downloadedUpdate).toEqual({ version: '0.2.0', file: kept });
 
-    await writeUpdateFeed(feedDir, { version: '0.3.0', installer: { name: 'kelo-varn-desktop-0.3.0.sh', content: 'new' }, sha512: 'A'.repeat(86) + '==' });
+    await writeUpdateFeed(bed.feedDir, { version: '0.3.0', installer: { name: 'kelo-varn-desktop-0.3.0.sh', content: 'new' }, sha512: 'A'.repeat(86) + '==' });
     await expect((await next.updater.checkForUpdates())?.downloadPromise).rejects.toThrow(/sha512/);
     expect(next.updater.quitAndInstall()).toEqual({ installing: true, version: '0.2.0' });
     expect(next.runInstaller).toHaveBeenCalledWith(kept, 'linux');
   });
 
   it('that changed on disk since is fetched anew', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: OLD, content: 'old one' } });
     const [kept] = (await (await newClient('0.1.0').updater.checkForUpdates())?.downloadPromise) ?? [];
     writeFileSync(kept!, 'tampered');
 
@@ -489,7 +478,7 @@ describe('installing an AppImage', () => {
   const installedAt = (root: string) => path.join(root, 'Applications', 'KELO Varn Desktop.AppImage');
 
   async function downloadedOver(mode = 0o750, runner: InstallerRunner = defaultInstallerRunner, relaunchAfterPid?: number) {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
     const client = newClient('0.1.0', runner, { installed: (root) => ({ appImage: installedAt(root) }), relaunchAfterPid });
     const target = installedAt(work);
     mkdirSync(path.dirname(target));
@@ -536,7 +525,7 @@ describe('installing an AppImage', () => {
   });
 
   it('says so when the application was not started from an AppImage', async () => {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: INSTALLER, content: appImage('new') } });
     const { app, updater, runInstaller } = newClient('0.1.0', vi.fn(), { installed: () => ({ appImage: null }) });
     await (await updater.checkForUpdates())?.downloadPromise;
     expect(updater.quitAndInstall()).toMatchObject({ installing: false, reason: 'not-installed' });
@@ -564,7 +553,7 @@ describe('installing a macOS application archive', () => {
   ]);
 
   async function downloadedOver() {
-    await writeUpdateFeed(feedDir, { version: '0.2.0', installer: { name: MAC_ZIP, content: archive } });
+    await writeUpdateFeed(bed.feedDir, { version: '0.2.0', installer: { name: MAC_ZIP, content: archive } });
     const client = newClient('0.1.0', vi.fn(), { platform: 'darwin', installed: (root) => ({ appBundle: bundleAt(root) }) });
     const bundle = bundleAt(work);
     mkdirSync(path.join(bundle, 'Contents'), { recursive: true });

@@ -16,6 +16,17 @@ export interface FixtureEntry {
   badCrc?: boolean;
 }
 
+/** A header record: its signature, then each field at its offset, of 2 or 4 bytes, little-endian; the rest zero. */
+function header(size: number, signature: number, fields: readonly (readonly [offset: number, bytes: 2 | 4, value: number])[]): Buffer {
+  const bytes = Buffer.alloc(size);
+  bytes.writeUInt32LE(signature, 0);
+  for (const [offset, width, value] of fields) {
+    if (width === 2) bytes.writeUInt16LE(value, offset);
+    else bytes.writeUInt32LE(value, offset);
+  }
+  return bytes;
+}
+
 export function makeZip(entries: readonly FixtureEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
@@ -30,36 +41,24 @@ export function makeZip(entries: readonly FixtureEntry[]): Buffer {
     const crc = entry.badCrc ? (crc32(data) ^ 1) >>> 0 : crc32(data);
     const name = Buffer.from(entry.name);
 
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
+    const local = header(30, 0x04034b50, [[4, 2, 20], [8, 2, method], [14, 4, crc], [18, 4, body.length], [22, 4, data.length], [26, 2, name.length]]);
     locals.push(local, name, body);
 
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE((mode << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
+    const central = header(46, 0x02014b50, [
+      [4, 2, (3 << 8) | 20],
+      [6, 2, 20],
+      [10, 2, method],
+      [16, 4, crc],
+      [20, 4, body.length],
+      [24, 4, data.length],
+      [28, 2, name.length],
+      [38, 4, (mode << 16) >>> 0],
+      [42, 4, offset],
+    ]);
     centrals.push(central, name);
     offset += local.length + name.length + body.length;
   }
   const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
+  const end = header(22, 0x06054b50, [[8, 2, entries.length], [10, 2, entries.length], [12, 4, directory.length], [16, 4, offset]]);
   return Buffer.concat([...locals, directory, end]);
 }

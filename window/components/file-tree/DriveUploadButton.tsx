@@ -1,12 +1,13 @@
 // Queues the whole current folder, sub-folders included, after one confirmation,
 // and shows a short summary of what the background part took.
 import { useEffect, useRef, useState } from 'react';
-import { AlertCircle, CheckCircle2, ChevronRight } from 'lucide-react';
+import { ChevronRight } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { FolderScanResponse, FolderUploadRequest } from '../../../types/files';
 import { useCloudDirectory } from '../../contexts/CloudDirectoryContext';
 import { appBridge, errorMessage } from '../../lib/app-bridge';
 import { Button, type ButtonVariant } from '../ui/Button';
+import { UploadNotice } from './UploadNotice';
 
 export type DriveUploadState = 'idle' | 'scanning' | 'completed' | 'error';
 
@@ -24,6 +25,8 @@ export const DRIVE_UPLOAD_LOOK: Record<DriveUploadState, { label: string; varian
 
 const RESULT_BOX_MS = 5000;
 const ERROR_BOX_MS = 8000;
+/** The notices open below the button, over the list. */
+const NOTICE_PLACE = 'absolute right-0 top-full z-30 mt-2 w-72 p-3 shadow-md';
 
 export function DriveUploadButton({ currentPath, disabled = false }: DriveUploadButtonProps) {
   const { t } = useTranslation();
@@ -134,32 +137,18 @@ export function DriveUploadButton({ currentPath, disabled = false }: DriveUpload
         <ChevronRight className="h-3.5 w-3.5" aria-hidden="true" />
       </Button>
       {boxShown && state === 'completed' && (
-        <div
-          role="status"
-          className="absolute right-0 top-full z-30 mt-2 flex w-72 gap-2 rounded-md border border-blue-200 bg-blue-50 p-3 text-xs text-blue-900 shadow-md"
-        >
-          <CheckCircle2 className="h-4 w-4 shrink-0 text-blue-600" aria-hidden="true" />
-          <div className="min-w-0">
-            <div className="font-medium">{t('fileTree:addedToQueue')}</div>
-            <div>
-              {t('fileTree:filesQueuedForUpload', { count: queued })}
-              {skipped > 0 && ` ${t('fileTree:filesSkipped', { count: skipped })}`}
-            </div>
-            {errors > 0 && <div>{t('fileTree:errorsOccurred', { count: errors })}</div>}
+        <UploadNotice tone="done" title={t('fileTree:addedToQueue')} className={NOTICE_PLACE}>
+          <div>
+            {t('fileTree:filesQueuedForUpload', { count: queued })}
+            {skipped > 0 && ` ${t('fileTree:filesSkipped', { count: skipped })}`}
           </div>
-        </div>
+          {errors > 0 && <div>{t('fileTree:errorsOccurred', { count: errors })}</div>}
+        </UploadNotice>
       )}
       {boxShown && state === 'error' && error && (
-        <div
-          role="alert"
-          className="absolute right-0 top-full z-30 mt-2 flex w-72 gap-2 rounded-md border border-red-200 bg-red-50 p-3 text-xs text-red-700 shadow-md"
-        >
-          <AlertCircle className="h-4 w-4 shrink-0" aria-hidden="true" />
-          <div className="min-w-0">
-            <div className="font-medium">{t('fileTree:uploadFailed')}</div>
-            <div className="break-words">{error}</div>
-          </div>
-        </div>
+        <UploadNotice tone="failed" title={t('fileTree:uploadFailed')} className={NOTICE_PLACE}>
+          <div className="break-words">{error}</div>
+        </UploadNotice>
       )}
     </div>
   );

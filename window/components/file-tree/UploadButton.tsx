@@ -9,6 +9,7 @@ import { useCloudDirectory } from '../../contexts/CloudDirectoryContext';
 import { appBridge, errorMessage } from '../../lib/app-bridge';
 import { cn } from '../../lib/utils';
 import { Button, type ButtonVariant } from '../ui/Button';
+import { UploadNotice } from './UploadNotice';
 import type { UploadMarks, UploadState } from './upload-marks';
 import { useUploadMarks } from './upload-marks-context';
 
@@ -185,18 +186,11 @@ export function UploadButton({ filePath, fileName, fileSize, lastModified, isFil
       </span>
       {mark.state === 'error' && errorText && (
         <span className="flex basis-full justify-end" onClick={(event) => event.stopPropagation()}>
-          <span
-            role="alert"
-            className="flex w-64 max-w-full items-start gap-2 rounded-md border border-red-200 bg-red-50 p-2 text-xs text-red-700"
-          >
-            <AlertCircle className="mt-0.5 h-3.5 w-3.5 shrink-0" aria-hidden="true" />
-            <span className="min-w-0">
-              <span className="block font-medium">{t('fileTree:queueFailed')}</span>
-              <span className="block break-words" data-testid="upload-refusal">
-                {errorText}
-              </span>
+          <UploadNotice tone="failed" inline title={t('fileTree:queueFailed')} className="w-64 max-w-full items-start p-2">
+            <span className="block break-words" data-testid="upload-refusal">
+              {errorText}
             </span>
-          </span>
+          </UploadNotice>
         </span>
       )}
     </>
