@@ -48,6 +48,20 @@ describe('JWTService', () => {
     error.mockRestore();
   });
 
+  it("gives each token its own claims when asked again, unchanged by what a caller did to an earlier answer", () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = token({ sub: 'a', exp: NOW_S + 60, nested: { role: 'admin' } });
+    const second = token({ sub: 'b', exp: NOW_S - 60 });
+    const claims = jwt.verifyToken(first) as Record<string, unknown>;
+    claims.sub = 'changed';
+    (claims.nested as Record<string, unknown>).role = 'changed';
+    expect(jwt.verifyToken(first)).toEqual({ sub: 'a', exp: NOW_S + 60, nested: { role: 'admin' } });
+    expect([jwt.isTokenExpired(first), jwt.isTokenExpired(second), jwt.isTokenExpired(first)]).toEqual([false, true, false]);
+    expect(jwt.verifyToken(`${first.split('.')[0]}.e30x.sig`)).toBeNull();
+    expect(jwt.verifyToken(first)).toMatchObject({ sub: 'a' });
+    error.mockRestore();
+  });
+
   it('answers a fresh configuration copy with the sign-in address', () => {
     const config = jwt.getConfig();
     config.apiEndpoint = 'changed';

@@ -88,6 +88,7 @@ export class JWTService {
   private readonly mode: AuthMode;
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
+  private lastDecoded: { token: string; claims: unknown } | null = null;
 
   constructor(options: JWTServiceOptions = {}) {
     this.apiEndpoint = (options.apiEndpoint ?? PLATFORM_API_URL).replace(/\/+$/, '');
@@ -112,10 +113,23 @@ export class JWTService {
     return `${this.getConfig().apiEndpoint}/v2/auth/login`;
   }
 
+  /**
+   * The decoded claims of a token. Decoding is a pure function of the token's text
+   * and every request asks for the same token, so the last one's claims are kept and
+   * each caller gets its own copy of them.
+   */
+  private decode(token: string): unknown {
+    const last = this.lastDecoded;
+    if (last && last.token === token) return structuredClone(last.claims);
+    const claims = jwtDecode<unknown>(token);
+    this.lastDecoded = { token, claims: structuredClone(claims) };
+    return claims;
+  }
+
   /** The claims of a well-formed token, unverified; null when it cannot be decoded. */
   verifyToken(token: string): JWTPayload | null {
     try {
-      const claims = jwtDecode<unknown>(token);
+      const claims = this.decode(token);
       if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
         throw new Error('Invalid token specified: claims are not an object');
       }
@@ -128,7 +142,7 @@ export class JWTService {
 
   private readClaims(token: string): JWTPayload | null {
     try {
-      const claims = jwtDecode<unknown>(token);
+      const claims = this.decode(token);
       return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as JWTPayload) : null;
     } catch {
       return null;

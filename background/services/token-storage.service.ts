@@ -1,6 +1,6 @@
 // The token file `auth-token`: the access token, the refresh token and the signed-in
 // user, encrypted with the OS string encryption. Every read goes to the file again.
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { User } from '../../types/account';
 import type { JWTService } from './jwt.service';
@@ -113,7 +113,10 @@ export class TokenStorage {
     if (this.memoryRecord) return { ...this.memoryRecord };
     let text: string;
     try {
-      text = await fs.readFile(this.filePath, 'utf8');
+      // One read of a file of a few hundred bytes in the app data folder: synchronous is far
+      // cheaper than the four thread-pool turns of an asynchronous read, and it is made for
+      // every request, so a change by any operation is seen by the next.
+      text = readFileSync(this.filePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       return this.discard(error);
