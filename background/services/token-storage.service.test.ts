@@ -74,6 +74,29 @@ describe('TokenStorage file', () => {
     expect(await tokens.retrieveTokenData()).toMatchObject({ refreshToken: '', user: { id: '8' } });
   });
 
+  it('answers what the file holds at each read, whoever wrote it, and a fresh record every time', async () => {
+    const tokens = storage();
+    await tokens.storeUserWithTokens(USER, VALID, 'r1');
+    for (let read = 0; read < 3; read++) {
+      const record = await tokens.retrieveTokenData();
+      expect(record).toMatchObject({ refreshToken: 'r1', user: { name: 'Ada' } });
+      record!.user!.name = 'changed by the caller';
+      record!.refreshToken = 'changed';
+    }
+
+    const written = readFileSync(file(), 'utf8');
+    const other = token({ user_id: 8, email: 'b@example.test', exp: future() });
+    await storage().storeTokens(other, 'r2');
+    expect(await tokens.retrieveTokenData()).toMatchObject({ accessToken: other, refreshToken: 'r2' });
+    rmSync(file());
+    expect(await tokens.retrieveTokenData()).toBeNull();
+    writeFileSync(file(), written);
+    expect(await tokens.retrieveTokenData()).toMatchObject({ accessToken: VALID, refreshToken: 'r1', user: USER });
+    writeFileSync(file(), Buffer.from(JSON.stringify({ accessToken: VALID })).toString('base64'));
+    expect(await tokens.retrieveTokenData()).toBeNull();
+    expect(existsSync(file())).toBe(false);
+  });
+
   it('answers a stored record whose access token has expired unchanged', async () => {
     const expired = token({ sub: 'abc', exp: 1000 });
     const tokens = storage();

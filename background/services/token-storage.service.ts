@@ -70,6 +70,8 @@ export class TokenStorage {
   // Stores and deletions run one at a time, in the order called.
   private chain: Promise<unknown> = Promise.resolve();
   private session = 0;
+  /** The last file text read whole into a record, and that record. */
+  private lastRead: { text: string; encrypted: boolean; record: TokenRecord } | null = null;
 
   constructor(options: TokenStorageOptions) {
     const { dataDir } = options;
@@ -122,10 +124,15 @@ export class TokenStorage {
       return this.discard(error);
     }
     if (text === '') return null;
+    const encrypted = this.encryptionAvailable();
+    // Decrypting and decoding are pure functions of the file's text: the same text as the
+    // last read gives the record that read gave, without doing them again.
+    const last = this.lastRead;
+    if (last && last.text === text && last.encrypted === encrypted) return structuredClone(last.record);
     let plain: string;
     try {
       const bytes = Buffer.from(text.trim(), 'base64');
-      plain = this.encryptionAvailable() ? this.crypto.decryptString(bytes) : bytes.toString('utf8');
+      plain = encrypted ? this.crypto.decryptString(bytes) : bytes.toString('utf8');
     } catch (error) {
       return this.discard(error);
     }
@@ -148,6 +155,7 @@ export class TokenStorage {
         storedAt: typeof record.storedAt === 'number' ? record.storedAt : 0,
       };
       if (isRecordShape(record.user)) result.user = record.user as unknown as User;
+      this.lastRead = { text, encrypted, record: structuredClone(result) };
       return result;
     } catch (error) {
       return this.discard(error);
