@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QueueStorageService } from './queue-storage.service';
+import { QueueStorageService, type StoredQueueItem } from './queue-storage.service';
 import { UploadQueueService, generateUUID, type QueueUploader } from './upload-queue.service';
 import { validateFile, type UploadOptions, type UploadOutcome } from './upload.service';
 import type { QueueStatusUpdate, UploadQueue, UploadRequest } from '../../types/files';
@@ -140,15 +140,18 @@ describe('retries', () => {
     // The wait's timer is on a fake clock that stays short of it: the item waits for as long as the test needs.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     gate.resolve(fail('INTERNAL_SERVER_ERROR', true));
-    const nextStart = () => QueueStorageService.readAsNextStart(dir, 'u1');
-    for (let step = 0; step < 900 && (await nextStart()).items[0]?.status === 'uploading'; step++) {
+    // Read while the process lives, a save folding the journal may show an older state once: read until it settles.
+    const waited = (item?: StoredQueueItem) => item?.status === 'pending' && item.retryCount === 1;
+    let stored = await QueueStorageService.readAsNextStart(dir, 'u1');
+    for (let step = 0; step < 900 && !waited(stored.items[0]); step++) {
       await vi.advanceTimersByTimeAsync(1);
       await new Promise((resolve) => setImmediate(resolve));
+      stored = await QueueStorageService.readAsNextStart(dir, 'u1');
     }
     // The window still sees it uploading meanwhile.
     expect(statusOf('a.png')).toMatchObject({ status: 'uploading', retryCount: 1 });
-    expect((await nextStart()).items[0]).toMatchObject({ status: 'pending', retryCount: 1, progress: 0 });
-    expect((await nextStart()).items[0]).not.toHaveProperty('error');
+    expect(stored.items[0]).toMatchObject({ status: 'pending', retryCount: 1, progress: 0 });
+    expect(stored.items[0]).not.toHaveProperty('error');
 
     // The process dies here: its timers never run again. The next start takes the item up.
     vi.useRealTimers();
