@@ -169,8 +169,14 @@ try {
   const until = Date.now() + MINUTES * 60_000;
   const later: number[] = [];
   let reloaded = false;
+  let afterReload: number[] | null = null;
   while (Date.now() < until && (await uploaded()) - before < FILES) {
-    later.push(...(await cheapCalls(page, 10_000)));
+    const batch = await cheapCalls(page, 10_000);
+    later.push(...batch);
+    if (reloaded && afterReload === null) {
+      afterReload = batch;
+      console.log(`The first 10 s after the window loaded again: ${describeCalls(batch)}`);
+    }
     if (!reloaded && Date.now() > until - (MINUTES * 60_000) / 2) {
       reloaded = true;
       const start = performance.now();
