@@ -130,8 +130,9 @@ export interface WirePiece {
   readonly text: string;
 }
 
-export function wirePiece(key: number, value: unknown): WirePiece {
-  return { key, value, text: JSON.stringify(encodeValue(value)) };
+/** `keep` may copy the text into a cheaper form to hold: it must give the same text. */
+export function wirePiece(key: number, value: unknown, keep: (text: string) => string = (text) => text): WirePiece {
+  return { key, value, text: keep(JSON.stringify(encodeValue(value))) };
 }
 
 interface PiecedList {

@@ -3,6 +3,7 @@
 // temporary file under the lock file protocol.
 import { promises as fs } from 'node:fs';
 import type { SaverTiming } from '../lib/coalesced-saver';
+import { flatText } from '../lib/flat-text';
 import type { UploadedFileStat } from './upload.service';
 import type { LockMessages, LockTiming } from '../lib/file-lock';
 import { LockedJsonStore, migrateLegacyFile, peekStoredState, type LoadOutcome, type LockedStoreConfig } from '../lib/locked-store';
@@ -255,18 +256,6 @@ function pushItem(parts: string[], item: StoredQueueItem): void {
   parts.push(FIELD_HEADS.fileSize, encodeValue(item.fileSize), tailText(item));
 }
 
-// eslint-disable-next-line no-control-regex -- every character past Latin-1 is what it looks for
-const WIDE = /[^\u0000-\u00ff]/;
-
-/**
- * A kept text in one byte a character when it can be: a joined text can come
- * out two bytes a character although every character fits in one, and a long
- * queue keeps one per item.
- */
-function narrow(text: string): string {
-  return WIDE.test(text) ? text : Buffer.from(text, 'latin1').toString('latin1');
-}
-
 /** Marks an item written once whose text was not kept. */
 const WRITTEN_ONCE = '';
 
@@ -288,7 +277,7 @@ function pushEncoded(parts: string[], item: StoredQueueItem): void {
     // One list joined once gives a flat string, cheap to copy at every later save.
     const own: string[] = [];
     pushItem(own, item);
-    text = narrow(own.join(''));
+    text = flatText(own.join(''));
   }
   nextEncoded.set(item, text);
   parts.push(text);

@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { piecedList, wirePiece, type WirePiece } from '../../host/wire';
+import { flatText } from '../lib/flat-text';
 import { PendingIndex } from '../lib/pending-index';
 import { JOURNAL_GROUP_MS } from '../lib/store-journal';
 import { clipped, uploadPathRefusal, uploadRecordRefusal } from '../lib/upload-input';
@@ -77,7 +78,8 @@ export const INTERRUPTED_BY_SWITCH = 'Upload interrupted by user switch';
 
 /** A random version-4 UUID from the cryptographically strong source, lower case. */
 export function generateUUID(): string {
-  return randomUUID();
+  // Node builds the id from its pieces; a queue keeps one per item.
+  return flatText(randomUUID());
 }
 
 interface Entry {
@@ -326,7 +328,7 @@ export class UploadQueueService extends EventEmitter {
 
   /** The snapshot's items: made again in full after an item came or went, else only where items changed. */
   private snapshotItems(): StoredQueueItem[] {
-    const pieceOf = (entry: Entry) => (entry.piece ??= wirePiece(entry.seq, copyItem(entry.item)));
+    const pieceOf = (entry: Entry) => (entry.piece ??= wirePiece(entry.seq, copyItem(entry.item), flatText));
     const last = this.snapshot;
     if (last === null) {
       const pieces = new Array<WirePiece>(this.entries.size);
