@@ -627,7 +627,8 @@ export class UploadQueueService extends EventEmitter {
       }
       const item: StoredQueueItem = {
         id: generateUUID(),
-        filePath,
+        // A joined path is a tree of its pieces; the queue and the history keep it for long.
+        filePath: flatText(filePath),
         fileName,
         fileSize: request.fileSize,
         status: 'pending',
