@@ -170,11 +170,13 @@ try {
   const later: number[] = [];
   let reloaded = false;
   let afterReload: number[] | null = null;
+  let profileEnd: (() => Promise<void>) | undefined;
   while (Date.now() < until && (await uploaded()) - before < FILES) {
     const batch = await cheapCalls(page, 10_000);
     later.push(...batch);
     if (reloaded && afterReload === null) {
       afterReload = batch;
+      await profileEnd?.();
       console.log(`The first 10 s after the window loaded again: ${describeCalls(batch)}`);
     }
     if (!reloaded && Date.now() > until - (MINUTES * 60_000) / 2) {
@@ -182,6 +184,13 @@ try {
       const start = performance.now();
       ({ page } = await openWindow(browser, running));
       watchPage(page);
+      // BENCH_PAGE_PROFILE=FILE: a CPU profile of the page from here to the end of the next 10 s of calls.
+      if (process.env.BENCH_PAGE_PROFILE) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+        profileEnd = async () => writeFileSync(process.env.BENCH_PAGE_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      }
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms with ${(await uploaded()) - before} uploaded`);
     }
