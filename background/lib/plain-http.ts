@@ -17,9 +17,17 @@ export class CutOffReply extends Error {
   }
 }
 
+/** Where a request goes without a URL object: the parts of one, the path with its query. */
+export interface RequestTarget {
+  protocol: string;
+  hostname: string;
+  port: string;
+  path: string;
+}
+
 export interface SendOptions {
   method: string;
-  url: URL;
+  url: URL | RequestTarget;
   headers: OutgoingHttpHeaders;
   /** Writes the body; the request is ended after it unless the body ended it. */
   body: (request: http.ClientRequest) => Promise<void>;
@@ -60,7 +68,10 @@ export function send(options: SendOptions): Promise<SendResult> {
       clearTimeout(timer);
       reject(error instanceof Error ? error : new Error(String(error)));
     };
-    const request = transport.request(options.url, { method: options.method, headers: options.headers });
+    const { url, method, headers } = options;
+    const request = url instanceof URL
+      ? transport.request(url, { method, headers })
+      : transport.request({ protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.path, method, headers });
     const timer = setTimeout(() => {
       const error = new TimeoutError('timed out');
       fail(error);

@@ -70,10 +70,12 @@ describe('the request as it goes out', () => {
     await c.get('/directories/', { ids: '1,2', q: 'a b:$&=', flag: true, n: 0 });
     await c.post('/directories/', { name: 'Ä b', parent_id: 7 });
     await c.delete('/directories/9', { require_empty: 'true' });
+    await c.get('directories/Ä x/./y?page=2', { limit: 5 });
     expect(api.seen.map(({ method, url }) => `${method} ${url}`)).toEqual([
       'GET /v2/directories/?ids=1,2&q=a+b:$%26%3D&flag=true&n=0',
       'POST /v2/directories/',
       'DELETE /v2/directories/9?require_empty=true',
+      'GET /v2/directories/%C3%84%20x/y?page=2&limit=5',
     ]);
     for (const { headers } of api.seen) {
       expect(headers['content-type']).toBe('application/json');

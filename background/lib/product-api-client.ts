@@ -5,7 +5,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, constants as zlib, inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
 import { ProductApiError, transportKind } from './cloud-errors';
-import { CutOffReply, send, TimeoutError, type SendResult } from './plain-http';
+import { CutOffReply, send, TimeoutError, type RequestTarget, type SendResult } from './plain-http';
 
 /** The account operations the client needs: the current token and one refresh. */
 export interface TokenSource {
@@ -38,8 +38,27 @@ const UNZIP_OPTIONS = { flush: zlib.Z_SYNC_FLUSH, finishFlush: zlib.Z_SYNC_FLUSH
 /** One request as the caller made it: what a re-send repeats. */
 interface Call {
   method: string;
-  url: URL;
-  body?: Buffer;
+  /** The path with its query. */
+  path: string;
+  body?: string;
+}
+
+/** The product API's scheme, host and port, and the path every request's path is joined to. */
+interface Endpoint {
+  origin: string;
+  protocol: string;
+  hostname: string;
+  port: string;
+  basePath: string;
+  /** The base address as given, for the paths that go through URL parsing. */
+  baseUrl: string;
+}
+
+function endpointOf(baseUrl: string): Endpoint {
+  const url = new URL(baseUrl);
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const basePath = url.search || url.hash ? '' : url.pathname.replace(/\/+$/, '');
+  return { origin: url.origin, protocol: url.protocol, hostname, port: url.port, basePath, baseUrl };
 }
 
 /** Percent-encoding of a query key or value, leaving `:`, `$` and `,` as they are and a space as `+`. */
@@ -51,23 +70,30 @@ function queryText(text: string): string {
     .replace(/%20/g, '+');
 }
 
-/** The base address and the path joined by one slash, then the query appended. */
-function requestUrl(baseUrl: string, path: string, params?: QueryParams): URL {
-  const base = baseUrl.replace(/\/+$/, '');
-  const url = new URL(path ? `${base}/${path.replace(/^\/+/, '')}` : base);
-  url.hash = '';
+// A path that address parsing leaves as it is: no dots, escapes, query or anything to encode.
+const PLAIN_PATH = /^[A-Za-z0-9_~/-]+$/;
+
+/** The base address and the path joined by one slash, then the query appended: a path with its query. */
+function requestPath(endpoint: Endpoint, path: string, params?: QueryParams): string {
+  let joined: string;
+  if (PLAIN_PATH.test(path) && endpoint.basePath !== '' ) {
+    joined = `${endpoint.basePath}/${path.replace(/^\/+/, '')}`;
+  } else {
+    const base = endpoint.baseUrl.replace(/\/+$/, '');
+    const url = new URL(path ? `${base}/${path.replace(/^\/+/, '')}` : base);
+    joined = url.pathname + url.search;
+  }
   const pairs: string[] = [];
   for (const [key, value] of Object.entries(params ?? {})) {
     if (value === undefined || value === null) continue;
     pairs.push(`${queryText(key)}=${queryText(String(value))}`);
   }
-  if (pairs.length > 0) url.search = `${url.search ? `${url.search}&` : '?'}${pairs.join('&')}`;
-  return url;
+  if (pairs.length === 0) return joined;
+  return `${joined}${joined.includes('?') ? '&' : '?'}${pairs.join('&')}`;
 }
 
-function jsonBody(body: unknown): Buffer | undefined {
-  const text = body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
-  return text === undefined ? undefined : Buffer.from(text, 'utf8');
+function jsonBody(body: unknown): string | undefined {
+  return body === undefined ? undefined : (JSON.stringify(body) as string | undefined);
 }
 
 function decodedBytes(reply: SendResult): Buffer {
@@ -111,31 +137,33 @@ function isRedirect(reply: SendResult): boolean {
  * all within one time-out. A redirect to another origin is not followed, so the
  * token never leaves the product API: it is the answer, a failing status.
  */
-async function exchange(call: Call, authorization: string | undefined, timeoutMs: number): Promise<SendResult> {
+async function exchange(endpoint: Endpoint, call: Call, authorization: string | undefined, timeoutMs: number): Promise<SendResult> {
   const deadline = Date.now() + timeoutMs;
-  let { method, url, body } = call;
+  let { method, path, body } = call;
   let asGet = false;
   for (let hops = 0; ; hops++) {
     const headers: OutgoingHttpHeaders = { Accept: ACCEPT, 'Accept-Encoding': ACCEPT_ENCODING };
     // A redirect that turns the request into a GET drops the body and the headers about it.
     if (!asGet) headers['Content-Type'] = 'application/json';
-    if (body) headers['Content-Length'] = body.length;
+    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body);
     if (authorization) headers.Authorization = authorization;
     const payload = body;
+    const target: RequestTarget = { protocol: endpoint.protocol, hostname: endpoint.hostname, port: endpoint.port, path };
     const reply = await send({
       method,
-      url,
+      url: target,
       headers,
       timeoutMs: Math.max(1, deadline - Date.now()),
       boundWholeReply: true,
       body: (request) => {
-        if (payload) request.end(payload);
+        // A text body goes out in the same write as the headers.
+        if (payload !== undefined) request.end(payload);
         return Promise.resolve();
       },
     });
     if (!isRedirect(reply)) return reply;
-    const next = new URL(reply.headers.location as string, url);
-    if (next.origin !== url.origin) return reply;
+    const next = new URL(reply.headers.location as string, `${endpoint.origin}${path}`);
+    if (next.origin !== endpoint.origin) return reply;
     if (hops >= MAX_REDIRECTS) {
       throw Object.assign(new Error('Maximum number of redirects exceeded'), { code: 'ERR_FR_TOO_MANY_REDIRECTS' });
     }
@@ -145,7 +173,7 @@ async function exchange(call: Call, authorization: string | undefined, timeoutMs
       body = undefined;
       asGet = true;
     }
-    url = next;
+    path = next.pathname + next.search;
   }
 }
 
@@ -176,10 +204,12 @@ function toProductApiError(error: unknown, timeoutMs: number): ProductApiError {
   return new ProductApiError(String(error), undefined, undefined, 'other');
 }
 
-function wrap(baseUrl: string, timeoutMs: number, run: (call: Call) => Promise<SendResult>): ProductApiClient {
+function wrap(baseUrl: string, timeoutMs: number, run: (endpoint: Endpoint, call: Call) => Promise<SendResult>): ProductApiClient {
+  let endpoint: Endpoint | undefined;
   const request = async (method: string, path: string, params?: QueryParams, body?: unknown): Promise<ApiReply> => {
     try {
-      return outcome(await run({ method, url: requestUrl(baseUrl, path, params), body: jsonBody(body) }));
+      endpoint ??= endpointOf(baseUrl);
+      return outcome(await run(endpoint, { method, path: requestPath(endpoint, path, params), body: jsonBody(body) }));
     } catch (error) {
       throw toProductApiError(error, timeoutMs);
     }
@@ -201,16 +231,16 @@ export function createProductApiClient(options: {
   tokens: TokenSource;
 }): ProductApiClient {
   const { tokens, timeoutMs } = options;
-  return wrap(options.baseUrl, timeoutMs, async (call) => {
+  return wrap(options.baseUrl, timeoutMs, async (endpoint, call) => {
     let authorization = bearer(await tokens.getToken().catch(() => null));
-    const first = await exchange(call, authorization, timeoutMs);
+    const first = await exchange(endpoint, call, authorization, timeoutMs);
     if (first.status !== 401) return first;
     const fresh = await tokens.refreshAccessToken().catch(() => null);
     if (!fresh) return first;
     if (typeof fresh === 'string') authorization = bearer(fresh);
     // The re-send reads the token again like any request, and is the outcome, a second 401 included.
     authorization = bearer(await tokens.getToken().catch(() => null)) ?? authorization;
-    return exchange(call, authorization, timeoutMs);
+    return exchange(endpoint, call, authorization, timeoutMs);
   });
 }
 
@@ -221,7 +251,7 @@ export function createFixedTokenClient(options: {
   token: string;
 }): ProductApiClient {
   const authorization = `Bearer ${options.token}`;
-  return wrap(options.baseUrl, options.timeoutMs, (call) => exchange(call, authorization, options.timeoutMs));
+  return wrap(options.baseUrl, options.timeoutMs, (endpoint, call) => exchange(endpoint, call, authorization, options.timeoutMs));
 }
 
 /**
