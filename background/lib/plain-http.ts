@@ -28,7 +28,8 @@ export interface RequestTarget {
 export interface SendOptions {
   method: string;
   url: URL | RequestTarget;
-  headers: OutgoingHttpHeaders;
+  /** Given as a list of names and values, they go out as they are, `Host` included. */
+  headers: OutgoingHttpHeaders | string[];
   /** Writes the body; the request is ended after it unless the body ended it. */
   body: (request: http.ClientRequest) => Promise<void>;
   /** Bounds the wait for the status line, and with `boundWholeReply` the reading of the body too. */

@@ -78,6 +78,8 @@ describe('the request as it goes out', () => {
       'GET /v2/directories/%C3%84%20x/y?page=2&limit=5',
     ]);
     for (const { headers } of api.seen) {
+      expect(headers.host).toBe(new URL(api.origin).host);
+      expect(headers.connection).toBe('keep-alive');
       expect(headers['content-type']).toBe('application/json');
       expect(headers.accept).toBe('application/json, text/plain, */*');
       expect(headers.authorization).toBe('Bearer tok-1');

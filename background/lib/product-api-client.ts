@@ -2,7 +2,6 @@
 // bearer token read for every request and one refresh and re-send after a 401.
 // It classifies nothing; every failure leaves it as a `ProductApiError` that
 // holds only the answer's status and body, or the kind of a failure without one.
-import type { OutgoingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, constants as zlib, inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
 import { ProductApiError, transportKind } from './cloud-errors';
 import { CutOffReply, send, TimeoutError, type RequestTarget, type SendResult } from './plain-http';
@@ -46,6 +45,8 @@ interface Call {
 /** The product API's scheme, host and port, and the path every request's path is joined to. */
 interface Endpoint {
   origin: string;
+  /** The `Host` header's value. */
+  host: string;
   protocol: string;
   hostname: string;
   port: string;
@@ -58,7 +59,7 @@ function endpointOf(baseUrl: string): Endpoint {
   const url = new URL(baseUrl);
   const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   const basePath = url.search || url.hash ? '' : url.pathname.replace(/\/+$/, '');
-  return { origin: url.origin, protocol: url.protocol, hostname, port: url.port, basePath, baseUrl };
+  return { origin: url.origin, host: url.host, protocol: url.protocol, hostname, port: url.port, basePath, baseUrl };
 }
 
 /** Percent-encoding of a query key or value, leaving `:`, `$` and `,` as they are and a space as `+`. */
@@ -142,11 +143,11 @@ async function exchange(endpoint: Endpoint, call: Call, authorization: string | 
   let { method, path, body } = call;
   let asGet = false;
   for (let hops = 0; ; hops++) {
-    const headers: OutgoingHttpHeaders = { Accept: ACCEPT, 'Accept-Encoding': ACCEPT_ENCODING };
+    const headers = ['Host', endpoint.host, 'Accept', ACCEPT, 'Accept-Encoding', ACCEPT_ENCODING];
     // A redirect that turns the request into a GET drops the body and the headers about it.
-    if (!asGet) headers['Content-Type'] = 'application/json';
-    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body);
-    if (authorization) headers.Authorization = authorization;
+    if (!asGet) headers.push('Content-Type', 'application/json');
+    if (body !== undefined) headers.push('Content-Length', String(Buffer.byteLength(body)));
+    if (authorization) headers.push('Authorization', authorization);
     const payload = body;
     const target: RequestTarget = { protocol: endpoint.protocol, hostname: endpoint.hostname, port: endpoint.port, path };
     const reply = await send({
