@@ -47,6 +47,8 @@ const LISTING_PAGE_SIZE = 1000;
 const MAX_LISTING_PAGES = 1000;
 
 const ROOT_KEY = '';
+/** The longest stretch of queueing between two turns of the event loop. */
+const ENQUEUE_SLICE_MS = 4;
 
 export function groupFilesByRelDir(
   files: UploadRequest[],
@@ -308,11 +310,14 @@ export async function enqueueFileGroups(
   const collected: string[] = [];
   const queuedGroups: string[] = [];
   let totalAdded = 0;
-  let first = true;
-  // One group after another, yielding between them: thousands of folders never hold the event loop.
+  // One group after another, yielding once a few milliseconds have gone by: thousands of folders
+  // never hold the event loop, and small groups do not each pay for a turn of it.
+  let sliceStart = performance.now();
   for (const [relDir, files] of filesByRelDir) {
-    if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
-    first = false;
+    if (performance.now() - sliceStart >= ENQUEUE_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
     const dirId = relDir === ROOT_KEY ? (rootDirId ?? '') : mirror.dirIdMap.get(relDir);
     if (dirId === undefined) {
       const reason = mirror.failedDirs.get(relDir) ?? 'it has no cloud directory';
