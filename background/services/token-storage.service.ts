@@ -70,8 +70,8 @@ export class TokenStorage {
   // Stores and deletions run one at a time, in the order called.
   private chain: Promise<unknown> = Promise.resolve();
   private session = 0;
-  /** The last file text read whole into a record, and that record. */
-  private lastRead: { text: string; encrypted: boolean; record: TokenRecord } | null = null;
+  /** The last file text that decrypted, and what it decrypted to. */
+  private lastRead: { text: string; encrypted: boolean; plain: string } | null = null;
 
   constructor(options: TokenStorageOptions) {
     const { dataDir } = options;
@@ -125,16 +125,19 @@ export class TokenStorage {
     }
     if (text === '') return null;
     const encrypted = this.encryptionAvailable();
-    // Decrypting and decoding are pure functions of the file's text: the same text as the
-    // last read gives the record that read gave, without doing them again.
+    // Decrypting is a pure function of the file's text: the same text as the last read
+    // decrypts to what that read got, without doing it again.
     const last = this.lastRead;
-    if (last && last.text === text && last.encrypted === encrypted) return structuredClone(last.record);
     let plain: string;
-    try {
-      const bytes = Buffer.from(text.trim(), 'base64');
-      plain = encrypted ? this.crypto.decryptString(bytes) : bytes.toString('utf8');
-    } catch (error) {
-      return this.discard(error);
+    if (last && last.text === text && last.encrypted === encrypted) plain = last.plain;
+    else {
+      try {
+        const bytes = Buffer.from(text.trim(), 'base64');
+        plain = encrypted ? this.crypto.decryptString(bytes) : bytes.toString('utf8');
+      } catch (error) {
+        return this.discard(error);
+      }
+      this.lastRead = { text, encrypted, plain };
     }
     let parsed: unknown;
     try {
@@ -155,7 +158,6 @@ export class TokenStorage {
         storedAt: typeof record.storedAt === 'number' ? record.storedAt : 0,
       };
       if (isRecordShape(record.user)) result.user = record.user as unknown as User;
-      this.lastRead = { text, encrypted, record: structuredClone(result) };
       return result;
     } catch (error) {
       return this.discard(error);
