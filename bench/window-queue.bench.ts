@@ -182,17 +182,42 @@ try {
     if (!reloaded && Date.now() > until - (MINUTES * 60_000) / 2) {
       reloaded = true;
       const start = performance.now();
+      const outputBefore = running.output().length;
       ({ page } = await openWindow(browser, running));
+      const opened = performance.now() - start;
       watchPage(page);
       // BENCH_PAGE_PROFILE=FILE: a CPU profile of the page from here to the end of the next 10 s of calls.
       if (process.env.BENCH_PAGE_PROFILE) {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
-        profileEnd = async () => writeFileSync(process.env.BENCH_PAGE_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+        // And each bridge request's time to its answer, from the socket's frames.
+        await cdp.send('Network.enable');
+        const asked = new Map<string, { channel: string; at: number }>();
+        const slow: string[] = [];
+        cdp.on('Network.webSocketFrameSent', ({ timestamp, response }) => {
+          const head = response.payloadData.slice(0, 300);
+          const id = /"id":(\d+)/.exec(head)?.[1];
+          if (id) asked.set(id, { channel: /"channel":"([^"]+)"/.exec(head)?.[1] ?? /"t":"([^"]+)"/.exec(head)?.[1] ?? '?', at: timestamp });
+        });
+        cdp.on('Network.webSocketFrameReceived', ({ timestamp, response }) => {
+          const head = response.payloadData.slice(0, 300);
+          const id = /"id":(\d+)/.exec(head)?.[1];
+          const request = id ? asked.get(id) : undefined;
+          if (!request) return;
+          asked.delete(id!);
+          const ms = (timestamp - request.at) * 1000;
+          if (ms > 200) slow.push(`${request.channel} ${ms.toFixed(0)} ms (${response.payloadData.length} chars)`);
+        });
+        profileEnd = async () => {
+          writeFileSync(process.env.BENCH_PAGE_PROFILE!, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+          console.log(`Page requests over 200 ms after loading again: ${slow.join('; ') || 'none'}; unanswered: ${[...asked.values()].map((r) => r.channel).join(', ') || 'none'}`);
+        };
       }
       await page.getByRole('button', { name: 'Logout' }).waitFor();
-      console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms with ${(await uploaded()) - before} uploaded`);
+      console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms (page loaded in ${opened.toFixed(0)} ms) with ${(await uploaded()) - before} uploaded`);
+      const hostLines = running.output().slice(outputBefore).split('\n').filter((line) => line.startsWith('[Host]'));
+      if (hostLines.length > 0) console.log(`  host meanwhile: ${hostLines.slice(0, 8).join(' | ')}`);
     }
   }
   console.log(`Later while uploading: ${describeCalls(later)}`);
