@@ -85,8 +85,14 @@ export class WindowConnection {
     ws.on('close', () => this.onClose());
   }
 
+  /**
+   * False from the moment either side began to close: a page that navigates away
+   * says goodbye, but its socket may not read our own close frame from behind
+   * what is still being written for many seconds, and the page loaded next waits
+   * for the window meanwhile.
+   */
   get isOpen(): boolean {
-    return this.open;
+    return this.open && this.ws.readyState === this.ws.OPEN;
   }
 
   /** Bytes waiting to be sent or being written: what a page that stops reading costs the background. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { piecedList, wirePiece, type WirePiece } from '../wire';
 import type { BrowserWindow } from './browser-window';
-import { startTestHost, type PageClient, type TestHost } from './test-support';
+import { PageClient, startTestHost, type TestHost } from './test-support';
 
 // A page that stops reading (its thread busy with a large snapshot, or frozen)
 // while the background keeps announcing state.
@@ -106,6 +106,22 @@ describe('a page that stops reading', () => {
     page.resumeReading();
     await page.whenClosed();
     await other.page.next((m) => m.t === 'event' && m.channel === ORDERED && (m.args[0] as { i: number }).i === 39);
+  });
+});
+
+describe('a page that goes while the background still writes to it', () => {
+  it('frees its window at once for the page that loads next: the closing handshake waits behind unread bytes', async () => {
+    const going = await t.connectWindow();
+    ({ win, page } = going);
+    page.pauseReading();
+    await fillSocket();
+    // A page that navigates away says goodbye but reads no more: the background's own close frame waits unread.
+    page.socket.close(1001, 'going away');
+    await vi.waitFor(() => expect(win.currentConnection()?.isOpen).toBe(false), { timeout: 10_000 });
+    const next = await PageClient.connect(t.host.origin(), win.id, going.keys);
+    t.host.sendToAllWindows(ORDERED, { to: 'the next page' });
+    await next.next((m) => m.t === 'event' && m.channel === ORDERED);
+    next.socket.terminate();
   });
 });
 
