@@ -183,6 +183,17 @@ try {
       reloaded = true;
       const start = performance.now();
       const outputBefore = running.output().length;
+      // With BENCH_PAGE_PROFILE, the page's sockets are watched from before it loads again.
+      const sockets: string[] = [];
+      if (process.env.BENCH_PAGE_PROFILE) {
+        const watch = await page.context().newCDPSession(page);
+        await watch.send('Network.enable');
+        const at = () => `${(performance.now() - start).toFixed(0)} ms`;
+        watch.on('Network.webSocketCreated', () => sockets.push(`created ${at()}`));
+        watch.on('Network.webSocketHandshakeResponseReceived', ({ response }) => sockets.push(`answered ${response.status} ${at()}`));
+        watch.on('Network.webSocketClosed', () => sockets.push(`closed ${at()}`));
+        watch.on('Network.webSocketFrameError', ({ errorMessage }) => sockets.push(`error ${errorMessage} ${at()}`));
+      }
       ({ page } = await openWindow(browser, running));
       const opened = performance.now() - start;
       watchPage(page);
@@ -218,6 +229,7 @@ try {
       console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms (page loaded in ${opened.toFixed(0)} ms) with ${(await uploaded()) - before} uploaded`);
       const hostLines = running.output().slice(outputBefore).split('\n').filter((line) => line.startsWith('[Host]'));
       if (hostLines.length > 0) console.log(`  host meanwhile: ${hostLines.slice(0, 8).join(' | ')}`);
+      if (sockets.length > 0) console.log(`  the page's sockets: ${sockets.slice(0, 30).join(', ')}`);
     }
   }
   console.log(`Later while uploading: ${describeCalls(later)}`);
