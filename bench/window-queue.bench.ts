@@ -225,11 +225,14 @@ try {
           console.log(`Page requests over 200 ms after loading again: ${slow.join('; ') || 'none'}; unanswered: ${[...asked.values()].map((r) => r.channel).join(', ') || 'none'}`);
         };
       }
-      await page.getByRole('button', { name: 'Logout' }).waitFor();
+      try {
+        await page.getByRole('button', { name: 'Logout' }).waitFor();
+      } finally {
+        if (sockets.length > 0) console.log(`  the page's sockets: ${sockets.slice(0, 40).join(', ')}`);
+      }
       console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms (page loaded in ${opened.toFixed(0)} ms) with ${(await uploaded()) - before} uploaded`);
       const hostLines = running.output().slice(outputBefore).split('\n').filter((line) => line.startsWith('[Host]'));
       if (hostLines.length > 0) console.log(`  host meanwhile: ${hostLines.slice(0, 8).join(' | ')}`);
-      if (sockets.length > 0) console.log(`  the page's sockets: ${sockets.slice(0, 30).join(', ')}`);
     }
   }
   console.log(`Later while uploading: ${describeCalls(later)}`);

@@ -5,6 +5,7 @@ import {
   encodeArgs,
   encodeValue,
   makeError,
+  PieceList,
   piecedList,
   PreparedFrame,
   toWireError,
@@ -135,6 +136,26 @@ describe('pieced lists', () => {
     expect(received.text).not.toContain('"S"');
     expect(received.value.items).toEqual(third.map((piece) => piece.value));
     expect(send({ items: piecedList('q', third), n: 4 }).text).toContain('"S","i":0,"n":300');
+  });
+
+  it('sends a frame made before a newer list of the same pieces as it was made, chunk copies and all', () => {
+    const sent: HeldPieces = new Map();
+    const held: HeldValues = new Map();
+    const frameOf = (items: unknown[]) => PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items })] }));
+    const read = (frame: PreparedFrame) =>
+      (decodeArgs((JSON.parse(frame.render(sent)) as Extract<HostMessage, { t: 'event' }>).args, held)[0] as { items: Item[] }).items;
+    // Three thousand pieces: three chunks, the change in the middle one.
+    const list = PieceList.of(Array.from({ length: 3000 }, (_, i) => wirePiece(i, item(`x${i}`))));
+    const older = frameOf(piecedList('q', list));
+    const newer = list.with(new Map([[1500, wirePiece(1500, item('y1500'))]]));
+    const newerFrame = frameOf(piecedList('q', newer, undefined, { base: list, changed: [1500] }));
+    expect(list.at(1500).value).toEqual(item('x1500'));
+    expect(newer.at(2999)).toBe(list.at(2999));
+    expect(read(older)[1500]).toEqual(item('x1500'));
+    const latest = read(newerFrame);
+    expect(latest[1500]).toEqual(item('y1500'));
+    expect(latest).toHaveLength(3000);
+    expect(() => list.with(new Map([[3000, wirePiece(3000, item('z'))]]))).toThrow(RangeError);
   });
 
   it('is a plain list outside a frame, and a reference the page cannot resolve fails that message', () => {

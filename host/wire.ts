@@ -135,11 +135,56 @@ export function wirePiece(key: number, value: unknown, keep: (text: string) => s
   return { key, value, text: keep(JSON.stringify(encodeValue(value))) };
 }
 
+const CHUNK_BITS = 10;
+const CHUNK = 1 << CHUNK_BITS;
+
+/**
+ * Pieces in order, held in chunks that lists share: a list made from another by
+ * changing a few positions copies only their chunks, so a long list sent again
+ * and again leaves little behind. A list never changes once made.
+ */
+export class PieceList implements Iterable<WirePiece> {
+  private constructor(
+    private readonly chunks: readonly (readonly WirePiece[])[],
+    readonly length: number,
+  ) {}
+
+  static of(pieces: readonly WirePiece[]): PieceList {
+    const chunks: WirePiece[][] = [];
+    for (let at = 0; at < pieces.length; at += CHUNK) chunks.push(pieces.slice(at, at + CHUNK));
+    return new PieceList(chunks, pieces.length);
+  }
+
+  at(index: number): WirePiece {
+    return this.chunks[index >> CHUNK_BITS]![index & (CHUNK - 1)]!;
+  }
+
+  /** This list with a new piece at each of the positions given; the others are shared. */
+  with(changes: ReadonlyMap<number, WirePiece>): PieceList {
+    const chunks = this.chunks.slice();
+    const copied = new Set<number>();
+    for (const [index, piece] of changes) {
+      if (index < 0 || index >= this.length) throw new RangeError('A pieced list has no such position');
+      const c = index >> CHUNK_BITS;
+      if (!copied.has(c)) {
+        copied.add(c);
+        chunks[c] = chunks[c]!.slice();
+      }
+      (chunks[c] as WirePiece[])[index & (CHUNK - 1)] = piece;
+    }
+    return new PieceList(chunks, this.length);
+  }
+
+  *[Symbol.iterator](): Iterator<WirePiece> {
+    for (const chunk of this.chunks) yield* chunk;
+  }
+}
+
 interface PiecedList {
   readonly scope: string;
-  readonly pieces: readonly WirePiece[];
+  readonly pieces: PieceList;
   /** The list this one was made from and the positions that differ: a page that holds `base` gets only those. */
-  readonly base?: readonly WirePiece[];
+  readonly base?: PieceList;
   readonly changed?: readonly number[];
 }
 
@@ -147,8 +192,21 @@ const PIECES = Symbol('pieces');
 
 /** The same list as `base` except at the positions `changed` (no element added or removed). */
 export interface PiecedChange {
-  base: readonly WirePiece[];
+  base: PieceList | readonly WirePiece[];
   changed: readonly number[];
+}
+
+// A plain array of pieces stands for one list each time it is passed: it is not to change afterwards.
+const listsOfArrays = new WeakMap<readonly WirePiece[], PieceList>();
+
+function pieceListOf(pieces: PieceList | readonly WirePiece[]): PieceList {
+  if (pieces instanceof PieceList) return pieces;
+  let list = listsOfArrays.get(pieces);
+  if (!list) {
+    list = PieceList.of(pieces);
+    listsOfArrays.set(pieces, list);
+  }
+  return list;
 }
 
 /**
@@ -156,26 +214,29 @@ export interface PiecedChange {
  * list of a scope replaces the one the page held before it. `values` are the
  * pieces' values when the caller has them already.
  */
-export function piecedList<T>(scope: string, pieces: readonly WirePiece[], values?: T[], change?: PiecedChange): T[] {
-  const list = values ?? pieces.map((piece) => piece.value as T);
-  Object.defineProperty(list, PIECES, { value: { scope, pieces, ...change } satisfies PiecedList });
-  return list;
+export function piecedList<T>(scope: string, pieces: readonly WirePiece[] | PieceList, values?: T[], change?: PiecedChange): T[] {
+  const list = pieceListOf(pieces);
+  const array = values ?? Array.from(list, (piece) => piece.value as T);
+  const pieced: PiecedList = change ? { scope, pieces: list, base: pieceListOf(change.base), changed: change.changed } : { scope, pieces: list };
+  // The same array may travel again as a newer list of its scope.
+  Object.defineProperty(array, PIECES, { value: pieced, configurable: true });
+  return array;
 }
 
-/** What the background knows a page holds of one scope: the pieces by key and the last list it was sent. */
-interface HeldList<V> {
+/** What one side knows a page holds of one scope: the elements by key and the last list. */
+interface HeldList<V, L> {
   known: Map<number, V>;
-  last: readonly V[];
+  last: L | null;
 }
 /** What the background knows a page holds, per scope: kept per connection, changed as frames are written. */
-export type HeldPieces = Map<string, HeldList<WirePiece>>;
+export type HeldPieces = Map<string, HeldList<WirePiece, PieceList>>;
 /** What a page holds, per scope: the decoded values by key, and the last list decoded. */
-export type HeldValues = Map<string, HeldList<unknown>>;
+export type HeldValues = Map<string, HeldList<unknown, unknown[]>>;
 
-function heldList<V>(held: Map<string, HeldList<V>> | undefined, scope: string): HeldList<V> {
+function heldList<V, L>(held: Map<string, HeldList<V, L>> | undefined, scope: string): HeldList<V, L> {
   let list = held?.get(scope);
   if (!list) {
-    list = { known: new Map(), last: [] };
+    list = { known: new Map(), last: null };
     held?.set(scope, list);
   }
   return list;
@@ -252,7 +313,7 @@ function renderList(list: PiecedList, held: HeldPieces, parts: string[]): void {
     let from = 0;
     for (const at of [...list.changed].sort((a, b) => a - b)) {
       if (at > from) element(`{"${TAG}":"S","i":${from},"n":${at - from}}`);
-      full(list.pieces[at]!);
+      full(list.pieces.at(at));
       from = at + 1;
     }
     if (list.pieces.length > from) element(`{"${TAG}":"S","i":${from},"n":${list.pieces.length - from}}`);
@@ -277,7 +338,7 @@ function renderList(list: PiecedList, held: HeldPieces, parts: string[]): void {
     }
     flush();
     // The page now holds exactly this list: elements left out are forgotten on both sides.
-    if (known.size !== list.pieces.length) forgetOthers(known, list.pieces.map((piece) => piece.key));
+    if (known.size !== list.pieces.length) forgetOthers(known, Array.from(list.pieces, (piece) => piece.key));
   }
   parts.push(']}');
   state.last = list.pieces;
@@ -293,7 +354,8 @@ function decodePiecedList(record: Record<string, unknown>, held: HeldValues | un
   const elements = record.v;
   if (!Array.isArray(elements)) throw new TypeError('A pieced list must carry a list');
   const state = heldList(held, scope);
-  const { known, last } = state;
+  const { known } = state;
+  const last = state.last ?? [];
   const out: unknown[] = [];
   let byPosition = false;
   for (const element of elements as Record<string, unknown>[]) {

@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { piecedList, wirePiece, type WirePiece } from '../../host/wire';
+import { PieceList, piecedList, wirePiece, type WirePiece } from '../../host/wire';
 import { flatText } from '../lib/flat-text';
 import { PendingIndex } from '../lib/pending-index';
 import { JOURNAL_GROUP_MS } from '../lib/store-journal';
@@ -93,7 +93,7 @@ interface Entry {
 
 /** The last whole-queue snapshot's pieces and items, by position. */
 interface Snapshot {
-  pieces: WirePiece[];
+  pieces: PieceList;
   values: StoredQueueItem[];
 }
 
@@ -317,7 +317,9 @@ export class UploadQueueService extends EventEmitter {
   /**
    * The queue as the window gets it, equal to getQueueStatus: an unchanged item
    * is the same copy, already encoded, from one snapshot to the next. Its items
-   * are to be read, never changed.
+   * are to be read, never changed, and read before the next snapshot is made: a
+   * long queue's snapshots share one list of items, brought up to date in place
+   * (the wire's own list of pieces is never changed).
    */
   getQueueSnapshot(): UploadQueue {
     const items = this.snapshotItems();
@@ -341,24 +343,24 @@ export class UploadQueueService extends EventEmitter {
         at++;
       }
       this.stale.clear();
-      this.snapshot = { pieces, values };
-      return piecedList(QUEUE_PIECES, pieces, values);
+      const list = PieceList.of(pieces);
+      this.snapshot = { pieces: list, values };
+      return piecedList(QUEUE_PIECES, list, values);
     }
     // Unchanged since the last one: the very same list.
     if (this.stale.size === 0) return last.values;
-    // Earlier snapshots may still wait to be sent: this one is a copy.
-    const pieces = last.pieces.slice();
-    const values = last.values.slice();
-    const changed: number[] = [];
+    // Frames made from earlier snapshots may still wait to be sent: their pieces are
+    // shared, never changed; a copy costs only the chunks where items changed.
+    const changes = new Map<number, WirePiece>();
     for (const entry of this.stale) {
-      const at = entry.at!;
-      pieces[at] = pieceOf(entry);
-      values[at] = pieces[at]!.value as StoredQueueItem;
-      changed.push(at);
+      const piece = pieceOf(entry);
+      changes.set(entry.at!, piece);
+      last.values[entry.at!] = piece.value as StoredQueueItem;
     }
     this.stale.clear();
-    this.snapshot = { pieces, values };
-    return piecedList(QUEUE_PIECES, pieces, values, { base: last.pieces, changed });
+    const pieces = last.pieces.with(changes);
+    this.snapshot = { pieces, values: last.values };
+    return piecedList(QUEUE_PIECES, pieces, last.values, { base: last.pieces, changed: [...changes.keys()] });
   }
 
   getItemStatus(itemId: string): StoredQueueItem | undefined {
