@@ -227,8 +227,14 @@ try {
       }
       try {
         await page.getByRole('button', { name: 'Logout' }).waitFor();
+      } catch (error) {
+        if (process.env.BENCH_PAGE_PROFILE) {
+          await page.screenshot({ path: `${process.env.BENCH_PAGE_PROFILE}.png` }).catch(() => undefined);
+          console.log(`  the page shows: ${JSON.stringify((await page.evaluate(() => document.body.innerText).catch(String)).slice(0, 300))}`);
+        }
+        throw error;
       } finally {
-        if (sockets.length > 0) console.log(`  the page's sockets: ${sockets.slice(0, 40).join(', ')}`);
+        if (process.env.BENCH_PAGE_PROFILE) console.log(`  the page's sockets: ${sockets.slice(0, 40).join(', ') || 'none seen'}`);
       }
       console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms (page loaded in ${opened.toFixed(0)} ms) with ${(await uploaded()) - before} uploaded`);
       const hostLines = running.output().slice(outputBefore).split('\n').filter((line) => line.startsWith('[Host]'));
