@@ -4,6 +4,7 @@ import {
   decodeValue,
   encodeArgs,
   encodeValue,
+  holdPieces,
   makeError,
   PieceList,
   piecedList,
@@ -156,6 +157,25 @@ describe('pieced lists', () => {
     expect(latest[1500]).toEqual(item('y1500'));
     expect(latest).toHaveLength(3000);
     expect(() => list.with(new Map([[3000, wirePiece(3000, item('z'))]]))).toThrow(RangeError);
+  });
+
+  it('sends what a page lacks of a long list ahead, a bounded number per message, and the list after them as runs', () => {
+    const sent: HeldPieces = new Map();
+    const held: HeldValues = new Map();
+    const pieces = Array.from({ length: 9000 }, (_, i) => wirePiece(i, item(`x${i}`)));
+    const frame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', pieces) })] }));
+    const messages = frame.renderMessages(sent).map((parts) => JSON.parse(parts.join('')) as HostMessage);
+    const ahead = messages.slice(0, -1);
+    expect(ahead.map((m) => (m.t === 'pieces' ? m.v.length : -1))).toEqual([2000, 2000, 2000, 2000, 1000]);
+    for (const m of ahead) if (m.t === 'pieces') holdPieces(m, held);
+    const last = messages.at(-1) as Extract<HostMessage, { t: 'event' }>;
+    expect(JSON.stringify(last).length).toBeLessThan(200);
+    const items = (decodeArgs(last.args, held)[0] as { items: Item[] }).items;
+    expect(items).toEqual(pieces.map((piece) => piece.value));
+    // Once held, the same list again is one message.
+    const again = frame.renderMessages(sent);
+    expect(again).toHaveLength(1);
+    expect(() => holdPieces({ t: 'pieces', s: 'q', v: [{ $kv: 'R', k: 1, n: 1 }] }, held)).toThrow(TypeError);
   });
 
   it('is a plain list outside a frame, and a reference the page cannot resolve fails that message', () => {

@@ -277,18 +277,64 @@ export class PreparedFrame {
 
   /** As `render`, in pieces in order: a large frame can go out without its whole text ever made. */
   renderParts(held: HeldPieces): string[] {
-    if (this.lists.length === 0) return [this.text];
+    return this.renderMessages(held, false)[0]!;
+  }
+
+  /**
+   * The messages that carry this frame, each in pieces: with `ahead`, a list of
+   * which the page holds few elements first sends them in messages of their own,
+   * a bounded number each, so that the page decodes a long list a part at a time
+   * between its other work; the frame's own message is the last.
+   */
+  renderMessages(held: HeldPieces, ahead = true): string[][] {
+    if (this.lists.length === 0) return [[this.text]];
+    const messages: string[][] = [];
     const parts: string[] = [];
     let from = 0;
     this.lists.forEach((list, index) => {
       const mark = placeholder(index);
       const at = this.text.indexOf(mark, from);
       parts.push(this.text.slice(from, at));
+      if (ahead) sendAhead(list, held, messages);
       renderList(list, held, parts);
       from = at + mark.length;
     });
     parts.push(this.text.slice(from));
-    return parts;
+    messages.push(parts);
+    return messages;
+  }
+}
+
+/** Lists with more elements the page lacks than this send them ahead. */
+export const PIECES_AHEAD_FROM = 4000;
+/** Elements per message sent ahead. */
+export const PIECES_PER_MESSAGE = 2000;
+
+function sendAhead(list: PiecedList, held: HeldPieces, messages: string[][]): void {
+  const state = heldList(held, list.scope);
+  if (state.last === list.pieces) return;
+  const missing: WirePiece[] = [];
+  for (const piece of list.pieces) if (state.known.get(piece.key) !== piece) missing.push(piece);
+  if (missing.length <= PIECES_AHEAD_FROM) return;
+  const head = `{"t":"pieces","s":${JSON.stringify(list.scope)},"v":[`;
+  for (let at = 0; at < missing.length; at += PIECES_PER_MESSAGE) {
+    const parts = [head];
+    missing.slice(at, at + PIECES_PER_MESSAGE).forEach((piece, i) => {
+      parts.push(i === 0 ? '' : ',', `{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
+      state.known.set(piece.key, piece);
+    });
+    parts.push(']}');
+    messages.push(parts);
+  }
+}
+
+/** A page takes in elements sent ahead of their list. */
+export function holdPieces(message: Extract<HostMessage, { t: 'pieces' }>, held: HeldValues): void {
+  if (!Array.isArray(message.v)) throw new TypeError('Pieces sent ahead must come as a list');
+  const { known } = heldList(held, String(message.s));
+  for (const element of message.v as Record<string, unknown>[]) {
+    if (element?.[TAG] !== 'p' || !Number.isSafeInteger(Number(element.k))) throw new TypeError('Unknown element sent ahead');
+    known.set(Number(element.k), decodeValue(element.v, held));
   }
 }
 
@@ -454,7 +500,9 @@ export type HostMessage =
   /** Host UI state pushed to the page (the application menu). */
   | { t: 'host-event'; kind: string; payload: Encoded }
   /** The host asks the page to draw something and answer (message box, picker). */
-  | { t: 'host-call'; id: number; op: string; args: Encoded[] };
+  | { t: 'host-call'; id: number; op: string; args: Encoded[] }
+  /** Elements of a pieced list to come, sent ahead in messages of their own: the page holds them from here on. */
+  | { t: 'pieces'; s: string; v: Encoded[] };
 
 /** Binary frame layout for staged drop bytes: 36 ASCII bytes of the file id, then the chunk. */
 export const STAGE_ID_BYTES = 36;

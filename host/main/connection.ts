@@ -71,7 +71,7 @@ export class WindowConnection {
   /** The pieced-list elements this page holds. */
   private readonly held: HeldPieces = new Map();
   /** The pieced frame going out fragment by fragment: nothing else is written until its last one. */
-  private sending: { parts: string[]; at: number } | null = null;
+  private sending: { messages: string[][]; m: number; at: number } | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -148,18 +148,23 @@ export class WindowConnection {
       // A pieced frame is written against what the page holds at this point of the stream,
       // as fragments of one message: a whole-queue text is never made in one piece.
       if (typeof out.frame === 'string') this.write(out.frame, true);
-      else this.sending = { parts: out.frame.renderParts(this.held), at: 0 };
+      else this.sending = { messages: out.frame.renderMessages(this.held), m: 0, at: 0 };
     }
   }
 
-  private writeFragment(sending: { parts: string[]; at: number }): void {
-    const { parts, at } = sending;
+  private writeFragment(sending: { messages: string[][]; m: number; at: number }): void {
+    const parts = sending.messages[sending.m]!;
+    const { at } = sending;
     let to = at;
     let chars = 0;
     while (to < parts.length && chars < FRAGMENT_CHARS) chars += parts[to++]!.length;
     sending.at = to;
     const last = to >= parts.length;
-    if (last) this.sending = null;
+    if (last) {
+      sending.m++;
+      sending.at = 0;
+      if (sending.m >= sending.messages.length) this.sending = null;
+    }
     this.write(to - at === 1 ? parts[at]! : parts.slice(at, to).join(''), last);
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { piecedList, wirePiece, type WirePiece } from '../wire';
+import { piecedList, PIECES_PER_MESSAGE, wirePiece, type WirePiece } from '../wire';
 import type { BrowserWindow } from './browser-window';
 import { PageClient, startTestHost, type TestHost } from './test-support';
 
@@ -138,5 +138,9 @@ describe('a large snapshot', () => {
     const longest = Math.max(...send.mock.calls.map(([data]) => (typeof data === 'string' ? data.length : 0)));
     expect(longest).toBeLessThan(MB);
     send.mockRestore();
+    // The page gets the items it lacks ahead, a bounded number per message: it decodes them a part at a time.
+    const ahead = page.messages.filter((m) => m.t === 'pieces');
+    expect(ahead.length).toBeGreaterThanOrEqual(10);
+    expect(Math.max(...ahead.map((m) => (m.t === 'pieces' ? m.v.length : 0)))).toBeLessThanOrEqual(PIECES_PER_MESSAGE);
   });
 });

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
-import { decodeArgs, decodeValue, encodeArgs, HOST_PROTOCOL, makeError, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH, type HeldValues, type HostMessage, type PageMessage, type WireError } from '../wire';
+import { decodeArgs, decodeValue, encodeArgs, holdPieces, HOST_PROTOCOL, makeError, WINDOW_KEY_PARAM, WINDOW_KEY_PROTOCOL, WS_PATH, type HeldValues, type HostMessage, type PageMessage, type WireError } from '../wire';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from './browser-window';
 import { createHost, type Host, type HostOptions } from './host';
 import type { HostLogger } from './log';
@@ -197,6 +197,7 @@ export class PageClient {
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
       const message = JSON.parse(String(data)) as HostMessage;
+      if (message.t === 'pieces') holdPieces(message, this.held);
       if (message.t === 'event') this.decoded.set(message, decodeArgs(message.args, this.held));
       if (message.t === 'reply' && message.ok) this.decoded.set(message, decodeValue(message.value, this.held));
       this.messages.push(message);

@@ -3,7 +3,7 @@
 // background after the dropped file's last byte. A socket that is lost (the host
 // closed it over a message it could not take, or it broke) is opened again to the
 // same window; only the window's closing ends it for good.
-import { CLOSE_WINDOW_GONE, decodeValue, encodeArgs, makeError, MAX_FRAME_BYTES, STAGE_ID_BYTES } from '../wire';
+import { CLOSE_WINDOW_GONE, decodeValue, encodeArgs, holdPieces, makeError, MAX_FRAME_BYTES, STAGE_ID_BYTES } from '../wire';
 import type { HeldValues, HostMessage, PageMessage, WireError } from '../wire';
 
 export interface Hello {
@@ -250,6 +250,14 @@ export class Connection {
       return;
     }
     if (message.t === 'hello') this.hello = { windowId: message.windowId, platform: message.platform, sep: message.sep, stagingDir: message.stagingDir };
+    if (message.t === 'pieces') {
+      try {
+        holdPieces(message, this.held);
+      } catch (error) {
+        console.warn('[Host] Pieces sent ahead could not be read:', error instanceof Error ? error.message : String(error));
+      }
+      return;
+    }
     if (message.t === 'reply') {
       this.settle(message);
       return;
