@@ -183,9 +183,10 @@ try {
       reloaded = true;
       const start = performance.now();
       const outputBefore = running.output().length;
-      // With BENCH_PAGE_PROFILE, the page's sockets are watched from before it loads again.
+      // BENCH_PAGE_SOCKETS=1: the page's sockets and requests are watched from before it loads again
+      // (the watch itself costs: every frame's text goes to the bench).
       const sockets: string[] = [];
-      if (process.env.BENCH_PAGE_PROFILE) {
+      if (process.env.BENCH_PAGE_SOCKETS) {
         const watch = await page.context().newCDPSession(page);
         await watch.send('Network.enable');
         const at = () => `${(performance.now() - start).toFixed(0)} ms`;
@@ -203,7 +204,7 @@ try {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
         // And each bridge request's time to its answer, from the socket's frames.
-        await cdp.send('Network.enable');
+        if (process.env.BENCH_PAGE_SOCKETS) await cdp.send('Network.enable');
         const asked = new Map<string, { channel: string; at: number }>();
         const slow: string[] = [];
         cdp.on('Network.webSocketFrameSent', ({ timestamp, response }) => {
@@ -234,7 +235,7 @@ try {
         }
         throw error;
       } finally {
-        if (process.env.BENCH_PAGE_PROFILE) console.log(`  the page's sockets: ${sockets.slice(0, 40).join(', ') || 'none seen'}`);
+        if (process.env.BENCH_PAGE_SOCKETS) console.log(`  the page's sockets: ${sockets.slice(0, 40).join(', ') || 'none seen'}`);
       }
       console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms (page loaded in ${opened.toFixed(0)} ms) with ${(await uploaded()) - before} uploaded`);
       const hostLines = running.output().slice(outputBefore).split('\n').filter((line) => line.startsWith('[Host]'));
