@@ -115,21 +115,19 @@ export class JWTService {
 
   /**
    * The decoded claims of a token. Decoding is a pure function of the token's text
-   * and every request asks for the same token, so the last one's claims are kept and
-   * each caller gets its own copy of them.
+   * and every request asks for the same token, so the last one's claims are kept;
+   * claims handed out are a copy of them, claims only read here are not copied.
    */
-  private decode(token: string): unknown {
-    const last = this.lastDecoded;
-    if (last && last.token === token) return structuredClone(last.claims);
-    const claims = jwtDecode<unknown>(token);
-    this.lastDecoded = { token, claims: structuredClone(claims) };
-    return claims;
+  private decode(token: string, handedOut: boolean): unknown {
+    let last = this.lastDecoded;
+    if (!last || last.token !== token) last = this.lastDecoded = { token, claims: jwtDecode<unknown>(token) };
+    return handedOut ? structuredClone(last.claims) : last.claims;
   }
 
   /** The claims of a well-formed token, unverified; null when it cannot be decoded. */
   verifyToken(token: string): JWTPayload | null {
     try {
-      const claims = this.decode(token);
+      const claims = this.decode(token, true);
       if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
         throw new Error('Invalid token specified: claims are not an object');
       }
@@ -142,7 +140,7 @@ export class JWTService {
 
   private readClaims(token: string): JWTPayload | null {
     try {
-      const claims = this.decode(token);
+      const claims = this.decode(token, false);
       return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as JWTPayload) : null;
     } catch {
       return null;

@@ -70,6 +70,9 @@ export class TokenStorage {
   // Stores and deletions run one at a time, in the order called.
   private chain: Promise<unknown> = Promise.resolve();
   private session = 0;
+  // The data folder asked last and the token file's path in it: joined again only when it changes.
+  private lastDir: string | null = null;
+  private lastPath = '';
   /** The last file text that decrypted, and what it decrypted to. */
   private lastRead: { text: string; encrypted: boolean; plain: string } | null = null;
 
@@ -82,7 +85,12 @@ export class TokenStorage {
   }
 
   get filePath(): string {
-    return path.join(this.dataDir(), TOKEN_FILE);
+    const dir = this.dataDir();
+    if (dir !== this.lastDir) {
+      this.lastDir = dir;
+      this.lastPath = path.join(dir, TOKEN_FILE);
+    }
+    return this.lastPath;
   }
 
   /** The current session number; pass it back in a `WriteGuard`. */
