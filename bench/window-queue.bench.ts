@@ -16,7 +16,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { createSeed, DEMO_COMPANY_ID } from '../sandbox/seed';
 import { launchBrowser, openWindow, startApp, type RunningApp } from '../test/e2e/harness';
 import { localEnv, signIn } from '../test/e2e/local-browser-support';
@@ -195,6 +195,13 @@ try {
         watch.on('Network.webSocketClosed', () => sockets.push(`closed ${at()}`));
         watch.on('Network.webSocketFrameError', ({ errorMessage }) => sockets.push(`error ${errorMessage} ${at()}`));
       }
+      // BENCH_PAGE_REQUESTS=1: the page's slow requests while it loads again.
+      const slowRequests: string[] = [];
+      const onRequestDone = (request: Request) => {
+        const timing = request.timing();
+        if (timing.responseEnd > 1000) slowRequests.push(`${request.url().replace(/^https?:\/\/[^/]+/, '')} ${timing.responseEnd.toFixed(0)} ms`);
+      };
+      if (process.env.BENCH_PAGE_REQUESTS) page.on('requestfinished', onRequestDone);
       ({ page } = await openWindow(browser, running));
       const opened = performance.now() - start;
       watchPage(page);
@@ -236,6 +243,10 @@ try {
         throw error;
       } finally {
         if (process.env.BENCH_PAGE_SOCKETS) console.log(`  the page's sockets: ${sockets.slice(0, 40).join(', ') || 'none seen'}`);
+        if (process.env.BENCH_PAGE_REQUESTS) {
+          page.off('requestfinished', onRequestDone);
+          console.log(`  requests over 1 s: ${slowRequests.slice(0, 20).join(', ') || 'none'}`);
+        }
       }
       console.log(`Window reloaded in ${(performance.now() - start).toFixed(0)} ms (page loaded in ${opened.toFixed(0)} ms) with ${(await uploaded()) - before} uploaded`);
       const hostLines = running.output().slice(outputBefore).split('\n').filter((line) => line.startsWith('[Host]'));

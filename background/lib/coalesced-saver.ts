@@ -41,6 +41,8 @@ export class CoalescedSaver {
   private lastEnd = Number.NEGATIVE_INFINITY;
   private interval = 0;
   private stopped = false;
+  /** The answer of the requests made since the last write took its waiters. */
+  private shared: Promise<void> | null = null;
 
   /**
    * `write` stores the latest state; it calls `capture` at the moment it reads
@@ -72,7 +74,10 @@ export class CoalescedSaver {
     if (this.stopped) return Promise.resolve();
     this.dirty = true;
     if (urgent) this.urgent = true;
-    const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    // Requests between two writes share one answer: a long queue's status changes ask
+    // thousands of times before a write, and each answer would live until it.
+    if (!this.shared) this.shared = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    const done = this.shared;
     this.schedule();
     return done;
   }
@@ -95,6 +100,7 @@ export class CoalescedSaver {
     this.dirty = false;
     const waiters = this.waiters;
     this.waiters = [];
+    this.shared = null;
     for (const waiter of waiters) waiter.resolve();
   }
 
@@ -130,10 +136,12 @@ export class CoalescedSaver {
     this.urgent = false;
     const waiters = this.waiters;
     this.waiters = [];
+    this.shared = null;
     // Requests made after this write began but before it read the state are stored by it too.
     const capture = () => {
       for (const waiter of this.waiters) waiters.push(waiter);
       this.waiters = [];
+      this.shared = null;
       this.dirty = false;
     };
     const began = Date.now();
