@@ -422,8 +422,12 @@ export class UploadQueueService extends EventEmitter {
     this.storage.requestSave().catch((error: unknown) => console.error(context, messageOf(error)));
   }
 
-  /** The one way an item changes state. Returns false when the queue holds no such item. */
-  private updateItemStatus(itemId: string, status: UploadStatus, error?: string, progress?: number): boolean {
+  /**
+   * The one way an item changes state. Returns false when the queue holds no such item.
+   * `announceLater`: the change is held and journaled now, and announced and saved once the
+   * current work has yielded (an upload's request is made first).
+   */
+  private updateItemStatus(itemId: string, status: UploadStatus, error?: string, progress?: number, announceLater = false): boolean {
     const entry = this.entries.get(itemId);
     if (!entry) return false;
     const now = new Date();
@@ -439,10 +443,15 @@ export class UploadQueueService extends EventEmitter {
     else if (this.currentItemId === itemId) this.currentItemId = undefined;
     const update: QueueStatusUpdate = { itemId, status, timestamp: now };
     if (error) update.error = error;
+    if (announceLater) queueMicrotask(() => this.announceStatus(update));
+    else this.announceStatus(update);
+    return true;
+  }
+
+  private announceStatus(update: QueueStatusUpdate): void {
     this.emit('queue:item-status-updated', update);
     this.saveInBackground('Failed to save queue after status update:');
     this.announceUpdated();
-    return true;
   }
 
   private updateItemProgress(itemId: string, progress: number): void {
@@ -977,7 +986,8 @@ export class UploadQueueService extends EventEmitter {
         throw new NotSent('The item changed before its upload was sent');
       }
       flight.sent = true;
-      this.updateItemStatus(flight.id, 'uploading');
+      // Its journal line goes into the sync started here; telling the windows can wait until the request is made.
+      this.updateItemStatus(flight.id, 'uploading', undefined, undefined, true);
     }
     return this.makeDurable();
   }

@@ -460,7 +460,8 @@ export class UploadService {
         if (bytesRead !== stat.size) return null;
         return { filePath, bytes, stat, readAt: Date.now(), framed: frameBody(upcoming.fileName, bytes) };
       } finally {
-        await handle.close().catch(() => undefined);
+        // The bytes are what the upload needs: it does not wait for the file to be let go.
+        void handle.close().catch(() => undefined);
       }
     })().catch(() => null);
     this.readAhead = { filePath, read };
@@ -510,6 +511,13 @@ export class UploadService {
     };
     // Outside the request's own failures: a refusal here sends nothing and is no network error.
     const ready = beforeSend?.();
+    // Once the file is on its way, before its closing bytes wait for the caller: the next read
+    // then runs beside that wait instead of after it.
+    let bodyOut = afterBody;
+    const onItsWay = () => {
+      bodyOut?.();
+      bodyOut = undefined;
+    };
     if (onProgress) {
       let p = 0;
       progressTimer = setInterval(() => {
@@ -539,6 +547,7 @@ export class UploadService {
             if (ready) {
               const cut = plan.body.length - closingDelimiterBytes(plan.boundary);
               outgoing.write(plan.body.subarray(0, cut));
+              onItsWay();
               await ready;
               last = plan.body.subarray(cut);
             }
@@ -555,16 +564,18 @@ export class UploadService {
             }
             if (ready) {
               await writeChunk(outgoing, Buffer.concat([plan.head, bytes]));
+              onItsWay();
               await ready;
               await writeChunk(outgoing, plan.tail);
             } else await writeChunk(outgoing, Buffer.concat([plan.head, bytes, plan.tail]));
           } else {
             await writeChunk(outgoing, plan.head);
             await pipeFile(outgoing, plan.handle, size);
+            onItsWay();
             await ready;
             await writeChunk(outgoing, plan.tail);
           }
-          afterBody?.();
+          onItsWay();
         },
       });
       return { kind: 'status', status: reply.status, statusText: reply.statusText, text: reply.body.toString('utf8') };
