@@ -348,6 +348,11 @@ export class LockedJsonStore<T> {
     this.binding.journal?.append(entry);
   }
 
+  /** As `journal`, for an entry already encoded as one line of JSON. */
+  journalText(json: string): void {
+    this.binding.journal?.appendText(json);
+  }
+
   /** Whether every change journaled so far is on disk already. */
   get journalSynced(): boolean {
     return this.binding.journal?.synced ?? true;

@@ -154,8 +154,13 @@ export class StoreJournal {
 
   /** Adds one change; it is written with the next flush, or within JOURNAL_GROUP_MS. */
   append(entry: unknown): void {
+    this.appendText(JSON.stringify(entry));
+  }
+
+  /** As `append`, for an entry already encoded as JSON without line breaks. */
+  appendText(json: string): void {
     if (this.closed) return;
-    this.pending.push({ n: this.nextN++, text: `${JSON.stringify(entry)}\n` });
+    this.pending.push({ n: this.nextN++, text: `${json}\n` });
     if (this.autoFlush && !this.timer) {
       this.timer = setTimeout(() => {
         this.timer = null;

@@ -103,6 +103,30 @@ describe('loading a stored queue', () => {
   });
 });
 
+/** Every field, text that needs escaping, and a folder's run of items sharing their times. */
+function awkwardItems(): StoredQueueItem[] {
+  const at = new Date('2026-03-04T05:06:07.089Z');
+  const awkward = ['quote " only', 'C:\\Users\\back slash only', 'line\nbreak\ttab\u0001', 'lone \ud800 surrogate', 'emoji 📷 ve Türkçe ğüşiöç', '\u2028\u2029', ''];
+  const items: StoredQueueItem[] = [
+    { id: 'plain', filePath: '/p/a.png', fileName: 'a.png', fileSize: 10, status: 'pending', retryCount: 0, maxRetries: 3, createdAt: at, updatedAt: at },
+    ...awkward.map((text, index): StoredQueueItem => ({
+      id: `odd-${index}`, filePath: `/p/${text}.png`, fileName: `${text}.png`, fileSize: Number.NaN, status: 'failed', retryCount: 3,
+      maxRetries: 3, createdAt: new Date(Number.NaN), updatedAt: at, startedAt: at, completedAt: at, error: text, progress: 42.5,
+      targetDirectoryId: '123', targetDirectoryName: text, uploadedImageId: index % 2 === 0 ? 77 : 'img-77',
+      uploadedFileStat: { size: 10, lastModified: 1_700_000_000_123 },
+    })),
+  ];
+  // A folder's files share everything from their state on: one time, one target.
+  const later = new Date(at.getTime());
+  for (const [index, status] of ['pending', 'pending', 'pending', 'uploading'].entries()) {
+    items.push({
+      id: `run-${index}`, filePath: `/p/run/${index}.png`, fileName: `${index}.png`, fileSize: index, status: status as StoredQueueItem['status'],
+      retryCount: 0, maxRetries: 3, createdAt: index === 2 ? later : at, updatedAt: at, targetDirectoryId: '9', targetDirectoryName: 'run',
+    });
+  }
+  return items;
+}
+
 describe('saving', () => {
   it('writes two-space JSON without stats, without a final line break, and without an absent current item', async () => {
     const storage = new QueueStorageService(dir, { lockTiming: fastLocks });
@@ -119,25 +143,7 @@ describe('saving', () => {
   });
 
   it('writes the bytes JSON.stringify(…, null, 2) writes, for every field and for text that needs escaping', async () => {
-    const at = new Date('2026-03-04T05:06:07.089Z');
-    const awkward = ['quote " only', 'C:\\Users\\back slash only', 'line\nbreak\ttab\u0001', 'lone \ud800 surrogate', 'emoji 📷 ve Türkçe ğüşiöç', '\u2028\u2029', ''];
-    const items: StoredQueueItem[] = [
-      { id: 'plain', filePath: '/p/a.png', fileName: 'a.png', fileSize: 10, status: 'pending', retryCount: 0, maxRetries: 3, createdAt: at, updatedAt: at },
-      ...awkward.map((text, index): StoredQueueItem => ({
-        id: `odd-${index}`, filePath: `/p/${text}.png`, fileName: `${text}.png`, fileSize: Number.NaN, status: 'failed', retryCount: 3,
-        maxRetries: 3, createdAt: new Date(Number.NaN), updatedAt: at, startedAt: at, completedAt: at, error: text, progress: 42.5,
-        targetDirectoryId: '123', targetDirectoryName: text, uploadedImageId: index % 2 === 0 ? 77 : 'img-77',
-        uploadedFileStat: { size: 10, lastModified: 1_700_000_000_123 },
-      })),
-    ];
-    // A folder's files share everything from their state on: one time, one target.
-    const later = new Date(at.getTime());
-    for (const [index, status] of ['pending', 'pending', 'pending', 'uploading'].entries()) {
-      items.push({
-        id: `run-${index}`, filePath: `/p/run/${index}.png`, fileName: `${index}.png`, fileSize: index, status: status as StoredQueueItem['status'],
-        retryCount: 0, maxRetries: 3, createdAt: index === 2 ? later : at, updatedAt: at, targetDirectoryId: '9', targetDirectoryName: 'run',
-      });
-    }
+    const items = awkwardItems();
     const storage = new QueueStorageService(dir, { lockTiming: fastLocks, saverTiming: quickSaves });
     await storage.switchUser('u1');
     for (const extra of [{}, { currentItemId: 'odd-1', isProcessing: true, isPaused: true }]) {
@@ -157,6 +163,17 @@ describe('saving', () => {
     await storage.saveQueue(queueOf(items));
     const { stats: _stats, ...stored } = queueOf(items);
     expect(await fs.readFile(file('upload-queue-u1.json'), 'utf8')).toBe(JSON.stringify(stored, null, 2));
+  });
+
+  it('journals each item as the one line JSON.stringify({ item }) writes, for every field and for text that needs escaping', async () => {
+    const storage = new QueueStorageService(dir, { lockTiming: fastLocks, saverTiming: quickSaves });
+    await storage.switchUser('u1');
+    const items = awkwardItems();
+    for (const entry of items) storage.journalItem(entry);
+    await storage.flushJournal();
+    const text = await fs.readFile(file('upload-queue-u1.journal'), 'utf8');
+    expect(text.slice(0, text.lastIndexOf('\n') + 1)).toBe(items.map((entry) => `${JSON.stringify({ item: entry })}\n`).join(''));
+    storage.detach();
   });
 
   it('a queue of 100,000 is written a piece at a time, the event loop turning between pieces; lines journaled meanwhile outlive the save', async () => {

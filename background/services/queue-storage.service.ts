@@ -313,6 +313,31 @@ export function encodeQueue(queue: UploadQueue): string {
   return encodeQueuePieces(queue).join('');
 }
 
+/** A value as JSON.stringify writes it inside a compact line. */
+function compactValue(value: unknown): string {
+  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : 'null';
+  if (value instanceof Date) return encodeTime(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+const COMPACT_HEADS = Object.fromEntries(ITEM_FIELDS.map((field) => [field, `,"${field}":`])) as Record<(typeof ITEM_FIELDS)[number], string>;
+
+/**
+ * The journal line of an item, as JSON.stringify({ item }) reads back once
+ * loaded (the stored fields only): written by hand, since each upload journals
+ * its item twice while the next request waits.
+ */
+export function encodeJournalItem(item: StoredQueueItem): string {
+  let text = `{"item":{"id":${compactValue(item.id)}`;
+  for (let i = 1; i < ITEM_FIELDS.length; i++) {
+    const field = ITEM_FIELDS[i];
+    const value = item[field];
+    if (value !== undefined) text += COMPACT_HEADS[field] + compactValue(value);
+  }
+  return `${text}}}`;
+}
+
 /** One line of the queue's journal: an item as it is after a change. */
 interface QueueJournalEntry {
   item: Record<string, unknown>;
@@ -377,7 +402,7 @@ export class QueueStorageService {
 
   /** Journals an item as it is now: durable with the next `flushJournal`, without a save of the whole queue. */
   journalItem(item: StoredQueueItem): void {
-    this.store.journal({ item } satisfies { item: StoredQueueItem });
+    this.store.journalText(encodeJournalItem(item));
   }
 
   /** Awaited by every save once it has read the queue, before the queue reaches the disk. */
