@@ -1016,8 +1016,13 @@ export class UploadQueueService extends EventEmitter {
 
   /** The work registered to go before the queue's changes; null when none of it is left to wait for. */
   private runBarriers(): Promise<void> | null {
-    const waits = Array.from(this.barriers, (barrier) => barrier()).filter((wait) => wait !== null);
-    if (waits.length === 0) return null;
+    // Asked before every POST, and nearly always with nothing to wait for: no list unless needed.
+    let waits: Promise<void>[] | null = null;
+    for (const barrier of this.barriers) {
+      const wait = barrier();
+      if (wait !== null) (waits ??= []).push(wait);
+    }
+    if (waits === null) return null;
     return Promise.allSettled(waits).then((results) => {
       for (const result of results) {
         if (result.status === 'rejected') console.error('Failed to make the history durable:', messageOf(result.reason));
