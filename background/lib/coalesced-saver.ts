@@ -11,12 +11,6 @@ export interface SaverTiming {
   costFactor: number;
   /** The pause is also at least the last write's size at this rate, so a large file is rewritten less often. */
   bytesPerSecond?: number;
-  /**
-   * The longest pause the size alone may ask for (`maxIntervalMs` when absent). The
-   * stores keep a journal of what waits for the next write, so a large file can wait
-   * longer than a write's cost would let it.
-   */
-  maxSizeIntervalMs?: number;
 }
 
 export const DEFAULT_SAVER_TIMING: Readonly<SaverTiming> = Object.freeze({
@@ -24,7 +18,6 @@ export const DEFAULT_SAVER_TIMING: Readonly<SaverTiming> = Object.freeze({
   maxIntervalMs: 5000,
   costFactor: 9,
   bytesPerSecond: 2 * 1024 * 1024,
-  maxSizeIntervalMs: 30_000,
 });
 
 interface Waiter {
@@ -149,8 +142,10 @@ export class CoalescedSaver {
       const ended = Date.now();
       this.lastEnd = ended;
       const bySize = bytes !== undefined && this.timing.bytesPerSecond ? (bytes / this.timing.bytesPerSecond) * 1000 : 0;
-      const byCost = Math.min(this.timing.maxIntervalMs, Math.max(this.timing.minIntervalMs, (ended - began) * this.timing.costFactor));
-      this.interval = Math.max(byCost, Math.min(bySize, this.timing.maxSizeIntervalMs ?? this.timing.maxIntervalMs));
+      this.interval = Math.min(
+        this.timing.maxIntervalMs,
+        Math.max(this.timing.minIntervalMs, (ended - began) * this.timing.costFactor, bySize),
+      );
       this.inFlight = null;
       // A failed write leaves its changes pending: the next change, or a flush, writes them again.
       if (failure) this.dirty = true;
