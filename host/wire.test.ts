@@ -175,6 +175,18 @@ describe('pieced lists', () => {
     // Once held, the same list again is one message.
     const again = frame.renderMessages(sent);
     expect(again).toHaveLength(1);
+    // Made from the held list with 4,500 positions changed: only those go ahead.
+    const changed = Array.from({ length: 4500 }, (_, i) => i * 2);
+    const list = PieceList.of(pieces);
+    const newer = list.with(new Map(changed.map((at) => [at, wirePiece(10_000 + at, item(`y${at}`))])));
+    const heldFrame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', pieces) })] }));
+    heldFrame.renderMessages(sent);
+    const changedFrame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', newer, undefined, { base: pieces, changed }) })] }));
+    const next = changedFrame.renderMessages(sent).map((parts) => JSON.parse(parts.join('')) as HostMessage);
+    expect(next.slice(0, -1).map((m) => (m.t === 'pieces' ? m.v.length : -1))).toEqual([2000, 2000, 500]);
+    for (const m of next.slice(0, -1)) if (m.t === 'pieces') holdPieces(m, held);
+    const decoded = (decodeArgs((next.at(-1) as Extract<HostMessage, { t: 'event' }>).args, held)[0] as { items: Item[] }).items;
+    expect(decoded).toEqual(Array.from(newer, (piece) => piece.value));
     expect(() => holdPieces({ t: 'pieces', s: 'q', v: [{ $kv: 'R', k: 1, n: 1 }] }, held)).toThrow(TypeError);
   });
 

@@ -313,8 +313,11 @@ export const PIECES_PER_MESSAGE = 2000;
 function sendAhead(list: PiecedList, held: HeldPieces, messages: string[][]): void {
   const state = heldList(held, list.scope);
   if (state.last === list.pieces) return;
+  // A page that holds the list this one was made from lacks at most the changed positions.
+  const fromHeld = list.base !== undefined && list.changed !== undefined && state.last === list.base;
+  const candidates: Iterable<WirePiece> = fromHeld ? list.changed!.map((at) => list.pieces.at(at)) : list.pieces;
   const missing: WirePiece[] = [];
-  for (const piece of list.pieces) if (state.known.get(piece.key) !== piece) missing.push(piece);
+  for (const piece of candidates) if (state.known.get(piece.key) !== piece) missing.push(piece);
   if (missing.length <= PIECES_AHEAD_FROM) return;
   const head = `{"t":"pieces","s":${JSON.stringify(list.scope)},"v":[`;
   for (let at = 0; at < missing.length; at += PIECES_PER_MESSAGE) {
