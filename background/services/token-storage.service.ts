@@ -105,6 +105,8 @@ export class TokenStorage {
   }
 
   private async deleteFile(): Promise<void> {
+    // The tokens of a file that is gone are not kept in the clear in memory either.
+    this.lastRead = null;
     await fs.rm(this.filePath, { force: true });
   }
 
