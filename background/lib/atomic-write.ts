@@ -3,8 +3,16 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
-/** How much text a large file is written in at a time: the event loop runs between the pieces. */
-export const WRITE_PIECE_CHARS = 1 << 20;
+/**
+ * How many bytes a large file is written in at a time: the event loop runs
+ * between the writes. The pieces are copied into one buffer of this size, so a
+ * save makes no joined text: texts this long would go straight to the old
+ * generation and stay until a full collection.
+ */
+export const WRITE_BUFFER_BYTES = 1 << 20;
+
+/** UTF-8 takes at most three bytes for each UTF-16 unit (four for a pair of two). */
+const MAX_UTF8_PER_UNIT = 3;
 
 /**
  * `content` may be the file's text in pieces (concatenated, they are the file):
@@ -38,15 +46,22 @@ export async function atomicWrite(
       if (typeof content === 'string') await write(Buffer.from(content, 'utf8'));
       else if (content instanceof Uint8Array) await write(content);
       else {
-        let from = 0;
-        while (from < content.length) {
-          let to = from;
-          let chars = 0;
-          while (to < content.length && chars < WRITE_PIECE_CHARS) chars += content[to++].length;
-          await write(Buffer.from(content.slice(from, to).join(''), 'utf8'));
-          from = to;
+        const buffer = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+        let used = 0;
+        for (const piece of content) {
+          const most = piece.length * MAX_UTF8_PER_UNIT;
+          if (used + most > buffer.length) {
+            if (used > 0) await write(buffer.subarray(0, used));
+            used = 0;
+            if (most > buffer.length) {
+              await write(Buffer.from(piece, 'utf8'));
+              continue;
+            }
+          }
+          used += buffer.write(piece, used, 'utf8');
         }
-        if (content.length === 0) await write(Buffer.alloc(0));
+        // The buffer is written before it is filled again: each write is awaited.
+        if (used > 0 || content.length === 0) await write(buffer.subarray(0, used));
       }
       if (hash && beforeRename) await beforeRename(hash.digest('hex'));
       // On disk before the rename, so a power cut cannot leave an empty file under the real name.

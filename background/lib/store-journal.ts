@@ -212,14 +212,23 @@ export class StoreJournal {
   private writeLines(lines: Line[]): boolean {
     try {
       this.fd ??= fs.openSync(this.filePath, 'a', 0o600);
-      const bytes = Buffer.from(lines.map((line) => line.text).join(''), 'utf8');
+      const joined = lines.map((line) => line.text).join('');
+      const bytes = Buffer.from(joined, 'utf8');
       let done = 0;
       while (done < bytes.length) {
         const written = fs.writeSync(this.fd, bytes, done, bytes.length - done);
         if (written <= 0) throw new Error(`Could not write ${this.filePath}`);
         done += written;
       }
-      this.written.push(...lines);
+      // Kept until the next fold as parts of the one joined text: a line built
+      // field by field is a tree of its pieces, several times its own length.
+      let at = 0;
+      for (const line of lines) {
+        const end = at + line.text.length;
+        line.text = joined.slice(at, end);
+        at = end;
+        this.written.push(line);
+      }
       return true;
     } catch (error) {
       // What these lines say is still in memory: the next save of the state file stores it.

@@ -155,17 +155,15 @@ const ITEM_FIELDS = [
 
 /**
  * Each item's stored text, kept until the item changes: a save re-encodes only
- * what changed. A plain map rebuilt at each save holds exactly the items last
- * written; a WeakMap of thousands of items costs more in garbage collection than
- * the encoding it saves.
+ * what changed. One map, changed in place: a map made anew at each save would
+ * be a table of the whole queue's size left behind by every save. A WeakMap of
+ * thousands of items costs more in garbage collection than the encoding it saves.
  */
 let encodedItems = new Map<StoredQueueItem, string>();
-let nextEncoded = new Map<StoredQueueItem, string>();
 
 /** Forgets an item's stored text; call after every change of the item. */
 export function forgetEncoded(item: StoredQueueItem): void {
   encodedItems.delete(item);
-  nextEncoded.delete(item);
 }
 
 const ITEM_INDENT = '    ';
@@ -269,7 +267,7 @@ function pushEncoded(parts: string[], item: StoredQueueItem): void {
   const kept = encodedItems.get(item);
   if (kept === undefined) {
     pushItem(parts, item);
-    nextEncoded.set(item, WRITTEN_ONCE);
+    encodedItems.set(item, WRITTEN_ONCE);
     return;
   }
   let text = kept;
@@ -278,9 +276,16 @@ function pushEncoded(parts: string[], item: StoredQueueItem): void {
     const own: string[] = [];
     pushItem(own, item);
     text = flatText(own.join(''));
+    encodedItems.set(item, text);
   }
-  nextEncoded.set(item, text);
   parts.push(text);
+}
+
+/** The kept texts of these items only. */
+function keptFor(items: readonly StoredQueueItem[]): Map<StoredQueueItem, string> {
+  const kept = new Map<StoredQueueItem, string>();
+  for (const item of items) kept.set(item, encodedItems.get(item)!);
+  return kept;
 }
 
 /**
@@ -291,7 +296,6 @@ function pushEncoded(parts: string[], item: StoredQueueItem): void {
  */
 export function encodeQueuePieces(queue: UploadQueue): string[] {
   const items = queue.items as StoredQueueItem[];
-  nextEncoded = new Map();
   const parts: string[] = ['{\n  "items": '];
   if (items.length > 0) {
     parts.push('[\n');
@@ -301,7 +305,8 @@ export function encodeQueuePieces(queue: UploadQueue): string[] {
     }
     parts.push('\n  ]');
   } else parts.push('[]');
-  encodedItems = nextEncoded;
+  // Every item written is in the map now: more entries means texts of items gone from the queue.
+  if (encodedItems.size > items.length) encodedItems = keptFor(items);
   let text = `,\n  "isProcessing": ${JSON.stringify(queue.isProcessing)},\n  "isPaused": ${JSON.stringify(queue.isPaused)}`;
   if (queue.currentItemId !== undefined) text += `,\n  "currentItemId": ${encodeValue(queue.currentItemId).replace(/\n {6}/g, '\n  ')}`;
   parts.push(`${text}\n}`);
@@ -479,13 +484,22 @@ export class QueueStorageService {
     }
   }
 
-  /** A coalesced save of the provider's queue; rejects with the save's failure. */
-  async requestSave(urgent = false): Promise<void> {
-    try {
-      await this.store.requestSave(urgent);
-    } catch (error) {
-      throw saveFailure(error);
+  private lastAnswer: Promise<void> | null = null;
+  private lastRequest: Promise<void> = Promise.resolve();
+
+  /**
+   * A coalesced save of the provider's queue; rejects with the save's failure.
+   * Requests before one write get the same promise, as the store's do.
+   */
+  requestSave(urgent = false): Promise<void> {
+    const answer = this.store.requestSave(urgent);
+    if (answer !== this.lastAnswer) {
+      this.lastAnswer = answer;
+      this.lastRequest = answer.catch((error: unknown) => {
+        throw saveFailure(error);
+      });
     }
+    return this.lastRequest;
   }
 
   /** Writes pending coalesced saves now. */

@@ -47,24 +47,31 @@ const dropEmptyTarget = (key: string, value: unknown) =>
 
 /**
  * Each record's stored text, indented for its place in the list. Records are
- * replaced, never changed, so a text stays right while its record is held; the
- * map is rebuilt at each save and holds exactly the records last written.
+ * replaced, never changed, so a text stays right while its record is held. One
+ * map, changed in place (one made anew at each save would leave a table of the
+ * whole history behind); it is cut back to the records written when it holds more.
  */
 let encodedRecords = new Map<UploadHistoryRecord, string>();
 
 /** Two-space JSON of the list, as JSON.stringify(list, dropEmptyTarget, 2) writes it, in pieces in order. */
 function encodeRecords(records: Records): string[] {
   if (records.size === 0) return ['[]'];
-  const next = new Map<UploadHistoryRecord, string>();
   const texts: string[] = ['[\n'];
   for (const record of records.values()) {
     if (texts.length > 1) texts.push(',\n');
-    // Strings hold no raw line breaks in JSON: indenting every line places the record in the list.
-    const text = encodedRecords.get(record) ?? `  ${JSON.stringify(record, dropEmptyTarget, 2).replace(/\n/g, '\n  ')}`;
-    next.set(record, text);
+    let text = encodedRecords.get(record);
+    if (text === undefined) {
+      // Strings hold no raw line breaks in JSON: indenting every line places the record in the list.
+      text = `  ${JSON.stringify(record, dropEmptyTarget, 2).replace(/\n/g, '\n  ')}`;
+      encodedRecords.set(record, text);
+    }
     texts.push(text);
   }
-  encodedRecords = next;
+  if (encodedRecords.size > records.size) {
+    const kept = new Map<UploadHistoryRecord, string>();
+    for (const record of records.values()) kept.set(record, encodedRecords.get(record)!);
+    encodedRecords = kept;
+  }
   texts.push('\n]');
   return texts;
 }
@@ -196,8 +203,14 @@ export class UploadHistoryService {
     this.store.journal(entry);
   }
 
+  private pendingSave: Promise<void> | null = null;
+
   private startSave(): void {
-    this.store.requestSave().catch((error: unknown) => {
+    // Requests before one write share its answer: one handler for it, not one per record.
+    const answer = this.store.requestSave();
+    if (answer === this.pendingSave) return;
+    this.pendingSave = answer;
+    answer.catch((error: unknown) => {
       // The records stay in memory and the next change writes them all again.
       console.error('Failed to save upload history:', error instanceof Error ? error.message : error);
     });

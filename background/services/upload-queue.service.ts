@@ -171,6 +171,8 @@ export class UploadQueueService extends EventEmitter {
   private lastUpdatedAt = Number.NEGATIVE_INFINITY;
   private updatedIntervalMs: number;
   private updatedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The answer of the save last asked for in the background, which has its handler. */
+  private backgroundSave: Promise<void> | null = null;
   /** Valid while no item has been added or removed since it was made; `stale` changed since. */
   private snapshot: Snapshot | null = null;
   private readonly stale = new Set<Entry>();
@@ -397,6 +399,11 @@ export class UploadQueueService extends EventEmitter {
     }, wait);
   }
 
+  /** An event that carries a copy of the whole queue: made only when someone listens. */
+  private emitWhole(event: 'queue:loaded' | 'queue:processing-started' | 'queue:processing-stopped'): void {
+    if (this.listenerCount(event) > 0) this.emit(event, this.getQueueStatus());
+  }
+
   private sendUpdated(): void {
     const began = performance.now();
     this.emit('queue:updated', this.getQueueSnapshot());
@@ -419,7 +426,11 @@ export class UploadQueueService extends EventEmitter {
 
   /** A coalesced save that nobody waits for; a failure stays pending and the next change writes it. */
   private saveInBackground(context: string): void {
-    this.storage.requestSave().catch((error: unknown) => console.error(context, messageOf(error)));
+    // Requests before one write share its answer: one handler for it, not one per change that waits seconds.
+    const answer = this.storage.requestSave();
+    if (answer === this.backgroundSave) return;
+    this.backgroundSave = answer;
+    answer.catch((error: unknown) => console.error(context, messageOf(error)));
   }
 
   /**
@@ -471,13 +482,13 @@ export class UploadQueueService extends EventEmitter {
     try {
       const queue = await this.storage.loadQueue();
       this.hold(queue);
-      this.emit('queue:loaded', this.getQueueStatus());
+      this.emitWhole('queue:loaded');
       this.markInterrupted(INTERRUPTED_BY_RESTART);
       if (!this.paused && this.counts.pending > 0) this.startLoop();
     } catch (error) {
       console.error('Failed to initialize upload queue:', messageOf(error));
       this.hold(createEmptyQueue());
-      this.emit('queue:loaded', this.getQueueStatus());
+      this.emitWhole('queue:loaded');
       this.emit('queue:error', 'Failed to initialize queue service, using empty queue');
     }
   }
@@ -835,7 +846,7 @@ export class UploadQueueService extends EventEmitter {
   async processQueue(): Promise<void> {
     if (this.isProcessing || this.paused || this.destroyed) return;
     this.isProcessing = true;
-    this.emit('queue:processing-started', this.getQueueStatus());
+    this.emitWhole('queue:processing-started');
     try {
       for (;;) {
         if (this.switching) {
@@ -871,7 +882,7 @@ export class UploadQueueService extends EventEmitter {
       // Left pending: the next change writes it again.
       console.error('Failed to save queue after processing:', messageOf(error));
     }
-    this.emit('queue:processing-stopped', this.getQueueStatus());
+    this.emitWhole('queue:processing-stopped');
   }
 
   private async processItem(itemId: string): Promise<void> {
