@@ -174,6 +174,34 @@ describe('folded by the next save', () => {
     await journal.close();
   });
 
+  it.each([
+    ['a new journal', null],
+    ['a journal read at start, with wide characters and a torn last line', `${lines({ record: record('/p/é-😀.png') })}{"record":{"fi`],
+  ])('folds twice in a row keep exactly the lines after each mark, wide characters included: %s', async (_name, before) => {
+    if (before !== null) await fs.writeFile(file(HISTORY_JOURNAL), before);
+    const journal = new StoreJournal(file(HISTORY_JOURNAL));
+    journal.load(null);
+    for (const [from, to] of [
+      ['/p/ä.png', '/p/ü-😀.png'],
+      ['/p/ß.png', '/p/€.png'],
+    ]) {
+      journal.append({ record: record(from) });
+      const mark = journal.sealOpen();
+      journal.append({ record: record(to) });
+      journal.settleMark(mark, 'print');
+      // The mark and the line after it go out in one write.
+      await journal.flush();
+      await journal.dropThrough(mark);
+      expect(
+        (await fs.readFile(file(HISTORY_JOURNAL), 'utf8'))
+          .trim()
+          .split('\n')
+          .map((line) => (JSON.parse(line) as { record: UploadHistoryRecord }).record.filePath),
+      ).toEqual([to]);
+    }
+    await journal.close();
+  });
+
   it('a crash after the file was replaced but before the journal was emptied does not bring back what the save removed', async () => {
     // The save had removed "a" (a change that is not journaled), and marked the journal before its rename.
     const text = JSON.stringify({ items: [item('b', { status: 'completed' })], isProcessing: false, isPaused: false });

@@ -24,6 +24,13 @@ interface Line {
   text: string;
   /** A save's mark whose fingerprint is not known yet: it and the lines after it wait. */
   open?: boolean;
+  /** A save's mark. */
+  mark?: boolean;
+  /** A mark in the file: where it ends there, and how many lines the file held through it. */
+  end?: number;
+  count?: number;
+  /** Which text of the file those refer to: a fold writes the file anew. */
+  version?: number;
 }
 
 /** The fingerprint a marker line carries: of the exact bytes the file holds. */
@@ -37,6 +44,24 @@ interface Marker {
 
 function isMarker(entry: unknown): entry is Marker {
   return entry !== null && typeof entry === 'object' && typeof (entry as Marker).saved === 'string';
+}
+
+/** The file's bytes from `position` to its end. */
+function readFrom(filePath: string, position: number): Buffer {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const length = Math.max(0, fs.fstatSync(fd).size - position);
+    const bytes = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const read = fs.readSync(fd, bytes, done, length - done, position + done);
+      if (read <= 0) break;
+      done += read;
+    }
+    return bytes.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function readText(filePath: string): string | null {
@@ -105,8 +130,14 @@ export class StoreJournal {
   private syncing: Promise<void> | null = null;
   /** Lines appended and not yet written. */
   private pending: Line[] = [];
-  /** Lines in the file now, for what a fold keeps of it. */
-  private written: Line[] = [];
+  /**
+   * Lines in the file now, and its length as written by this journal (null after a
+   * failed write: it is read again). A fold keeps the file's bytes after its mark;
+   * the lines' texts are not held meanwhile.
+   */
+  private writtenCount = 0;
+  private fileBytes: number | null = 0;
+  private fileVersion = 0;
   private nextN = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -119,7 +150,7 @@ export class StoreJournal {
 
   /** Whether any change is held in the journal (written or not), so a save has something to fold. */
   get hasLines(): boolean {
-    return this.pending.length > 0 || this.written.length > 0;
+    return this.pending.length > 0 || this.writtenCount > 0;
   }
 
   /**
@@ -130,8 +161,12 @@ export class StoreJournal {
     const text = readText(this.filePath);
     if (text === null) return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
     const read = parseJournal(text, stored);
-    this.written = read.lines.map((line) => ({ n: this.nextN++, text: line }));
+    this.nextN += read.lines.length;
+    this.writtenCount = read.lines.length;
+    this.fileVersion++;
     if (read.torn) fs.truncateSync(this.filePath, read.completeBytes);
+    // Read again before the next write: the text read may not give back the bytes exactly.
+    this.fileBytes = null;
     return { entries: read.entries, skipped: read.skipped, torn: read.torn, through: this.nextN - 1 };
   }
 
@@ -212,6 +247,7 @@ export class StoreJournal {
   private writeLines(lines: Line[]): boolean {
     try {
       this.fd ??= fs.openSync(this.filePath, 'a', 0o600);
+      this.fileBytes ??= fs.fstatSync(this.fd).size;
       const joined = lines.map((line) => line.text).join('');
       const bytes = Buffer.from(joined, 'utf8');
       let done = 0;
@@ -220,17 +256,20 @@ export class StoreJournal {
         if (written <= 0) throw new Error(`Could not write ${this.filePath}`);
         done += written;
       }
-      // Kept until the next fold as parts of the one joined text: a line built
-      // field by field is a tree of its pieces, several times its own length.
-      let at = 0;
+      let chars = 0;
       for (const line of lines) {
-        const end = at + line.text.length;
-        line.text = joined.slice(at, end);
-        at = end;
-        this.written.push(line);
+        chars += line.text.length;
+        this.writtenCount++;
+        if (!line.mark) continue;
+        line.end = this.fileBytes + Buffer.byteLength(joined.slice(0, chars), 'utf8');
+        line.count = this.writtenCount;
+        line.version = this.fileVersion;
       }
+      this.fileBytes += bytes.length;
       return true;
     } catch (error) {
+      // Part of the bytes may be in the file: its length is read before the next write.
+      this.fileBytes = null;
       // What these lines say is still in memory: the next save of the state file stores it.
       this.reopen();
       throw error;
@@ -256,7 +295,7 @@ export class StoreJournal {
    * saves of one store run one after another.
    */
   sealOpen(through = Number.POSITIVE_INFINITY): JournalMark {
-    const mark: Line = { n: this.nextN++, text: '', open: true };
+    const mark: Line = { n: this.nextN++, text: '', open: true, mark: true };
     const at = this.pending.findIndex((line) => line.n > through);
     if (at < 0) this.pending.push(mark);
     else this.pending.splice(at, 0, mark);
@@ -312,28 +351,35 @@ export class StoreJournal {
 
   private dropNow(mark: JournalMark): void {
     // A mark that never reached the disk drops nothing: every line stays newer than some file.
-    const at = this.written.indexOf(mark);
-    if (at < 0) return;
-    const kept = this.written.slice(at + 1);
-    if (kept.length === 0) {
+    if (mark.end === undefined || mark.version !== this.fileVersion) return;
+    const keptCount = this.writtenCount - mark.count!;
+    if (keptCount === 0) {
       // Appends go to the end whatever the position, so the open descriptor stays usable.
       if (this.fd !== null) fs.ftruncateSync(this.fd, 0);
       else if (fs.existsSync(this.filePath)) fs.truncateSync(this.filePath, 0);
-      this.written = [];
+      this.forgetFile(0);
       return;
     }
-    // Lines came after the mark: the rest is written whole beside it and renamed over it.
+    // Lines came after the mark: the file's bytes after it are written beside it and renamed over it.
+    const kept = readFrom(this.filePath, mark.end);
     const tmp = `${this.filePath}.tmp`;
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeSync(fd, kept.map((line) => line.text).join(''));
+      fs.writeSync(fd, kept);
       fs.fdatasyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, this.filePath);
     this.reopen();
-    this.written = kept;
+    this.forgetFile(kept.length, keptCount);
+  }
+
+  /** The file was written anew: marks placed in the old one no longer say where they are. */
+  private forgetFile(bytes: number, lines = 0): void {
+    this.fileVersion++;
+    this.fileBytes = bytes;
+    this.writtenCount = lines;
   }
 
   /** Lets the descriptor go (once a sync on it has ended); the next write opens the file again. */
@@ -351,9 +397,9 @@ export class StoreJournal {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.pending = [];
-    this.written = [];
     this.reopen();
     fs.rmSync(this.filePath, { force: true });
+    this.forgetFile(0);
   }
 
   /** Writes what is pending and lets the file go; appends after this are ignored. */
