@@ -3,6 +3,7 @@
 // error reporting read their load-time settings before the .env file is read),
 // then this body, and the ready sequence only once the host is ready, so every
 // request handler is in place before a window can exist.
+import './lib/heap-growth';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, autoUpdater, BrowserWindow, dialog, Menu, resourcesPath, safeStorage, serviceOrigins, setHostLabels, setPageSources } from '../host/main';
