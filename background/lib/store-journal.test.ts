@@ -230,6 +230,34 @@ describe('folded by the next save', () => {
   });
 });
 
+describe('while a save writes its file', () => {
+  // The save's mark gets its fingerprint only once the file is written: what comes after it waits, nothing else.
+  it.each([
+    { lines: 'none', before: [], after: [], waits: false },
+    { lines: 'journaled before the save read the state', before: ['/p/a.png'], after: [], waits: false },
+    { lines: 'journaled after the save read the state', before: ['/p/a.png'], after: ['/p/b.png'], waits: true },
+  ])('lines $lines: a flush waits for the save: $waits', async ({ before, after, waits }) => {
+    const journal = new StoreJournal(file(HISTORY_JOURNAL), false);
+    for (const filePath of before) journal.append({ record: record(filePath) });
+    const mark = journal.sealOpen();
+    for (const filePath of after) journal.append({ record: record(filePath) });
+    let flushed = false;
+    const flush = journal.flush().then(() => (flushed = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(flushed).toBe(!waits);
+    expect(journal.synced).toBe(!waits);
+
+    journal.settleMark(mark, sha1('[]'));
+    await flush;
+    await journal.flush();
+    const text = existsSync(file(HISTORY_JOURNAL)) ? await fs.readFile(file(HISTORY_JOURNAL), 'utf8') : '';
+    const written = text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as { record?: UploadHistoryRecord; saved?: string });
+    // Order on disk: what the save holds, its mark, what came after.
+    expect(written.map((entry) => entry.record?.filePath ?? 'mark')).toEqual([...before, 'mark', ...after]);
+    journal.close();
+  });
+});
+
 describe('a damaged file', () => {
   const historyPaths = ['/p/old.png', '/p/a.png', '/p/b.png', '/p/c.png'];
   async function historyState() {

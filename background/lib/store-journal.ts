@@ -141,6 +141,8 @@ export class StoreJournal {
   private nextN = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** Lines written since the last sync began. */
+  private unsynced = false;
 
   /** `autoFlush` false: lines wait for a flush asked for by the owner, who orders it with other stores. */
   constructor(
@@ -182,9 +184,12 @@ export class StoreJournal {
   private settled: Promise<void> | null = null;
   private settle: (() => void) | null = null;
 
-  /** Whether every change appended so far is on disk: a flush now would have nothing to wait for. */
+  /**
+   * Whether every change appended so far is on disk: a flush now would have nothing to wait for.
+   * A save's open mark alone is not a change: only lines held behind it wait for that save.
+   */
   get synced(): boolean {
-    return this.pending.length === 0 && this.syncing === null && this.settled === null;
+    return this.syncing === null && !this.unsynced && !this.pending.some((line) => !line.open);
   }
 
   /** Adds one change; it is written with the next flush, or within JOURNAL_GROUP_MS. */
@@ -207,22 +212,21 @@ export class StoreJournal {
 
   /** Writes every line appended so far, with one sync; resolves once they are on disk. */
   flush(): Promise<void> {
-    // Lines after a save's open mark are written once it is settled, so that they stay after it.
-    if (this.settled) {
-      const settled = this.settled;
-      try {
-        this.writePending();
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-      return settled.then(() => this.flush());
-    }
+    let wrote: boolean;
     try {
-      if (!this.writePending()) return this.syncing ?? Promise.resolve();
+      wrote = this.writePending();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    // Lines after a save's open mark are written once it is settled, so that they stay after it.
+    // With none there, the lines before it are synced now: nothing waits for the save's writing.
+    if (this.settled && this.pending.some((line) => !line.open)) {
+      const settled = this.settled;
+      return settled.then(() => this.flush());
+    }
+    if (!wrote && (!this.unsynced || this.fd === null)) return this.syncing ?? Promise.resolve();
     const fd = this.fd as number;
+    this.unsynced = false;
     const sync = new Promise<void>((resolve, reject) => fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())));
     this.syncing = sync;
     const done = () => {
@@ -266,6 +270,7 @@ export class StoreJournal {
         line.version = this.fileVersion;
       }
       this.fileBytes += bytes.length;
+      this.unsynced = true;
       return true;
     } catch (error) {
       // Part of the bytes may be in the file: its length is read before the next write.
@@ -377,6 +382,8 @@ export class StoreJournal {
 
   /** The file was written anew: marks placed in the old one no longer say where they are. */
   private forgetFile(bytes: number, lines = 0): void {
+    // Whatever it holds now was synced by the fold that wrote it, or is nothing.
+    this.unsynced = false;
     this.fileVersion++;
     this.fileBytes = bytes;
     this.writtenCount = lines;
