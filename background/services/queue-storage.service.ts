@@ -169,13 +169,19 @@ export function forgetEncoded(item: StoredQueueItem): void {
 const ITEM_INDENT = '    ';
 const FIELD_INDENT = '      ';
 
-// Items added together share their times: formatting a time once serves them all.
+// Items added together share their times: formatting a time once serves them all. Two are kept:
+// an item's creation time (shared with its folder) and the time of its latest change.
 let lastTime = Number.NaN;
 let lastTimeText = 'null';
+let otherTime = Number.NaN;
+let otherTimeText = 'null';
 
 function encodeTime(date: Date): string {
   const time = date.getTime();
   if (time === lastTime) return lastTimeText;
+  if (time === otherTime) return otherTimeText;
+  otherTime = lastTime;
+  otherTimeText = lastTimeText;
   lastTime = time;
   lastTimeText = Number.isNaN(time) ? 'null' : `"${date.toISOString()}"`;
   return lastTimeText;

@@ -1003,7 +1003,11 @@ export class UploadQueueService extends EventEmitter {
     return this.makeDurable();
   }
 
-  /** Journals an item as it is now: durable before the next POST leaves, or within a short while without one. */
+  /**
+   * Journals an item as it is now: durable before the next POST leaves, or within a short while
+   * without one. The timer is not stopped by each POST: while files are sent it would be set
+   * again for every one; when it ends after a POST made everything durable, its flush finds nothing to do.
+   */
   private journal(item: StoredQueueItem): void {
     this.storage.journalItem(item);
     if (this.durableTimer || this.destroyed) return;
@@ -1020,8 +1024,6 @@ export class UploadQueueService extends EventEmitter {
    * queue's sync starts in this same turn, while the request is being made.
    */
   private makeDurable(): Promise<void> {
-    if (this.durableTimer) clearTimeout(this.durableTimer);
-    this.durableTimer = null;
     return this.runBarriers()?.then(() => this.flushQueueJournal()) ?? this.flushQueueJournal();
   }
 
