@@ -10,6 +10,7 @@ import {
   piecedList,
   PreparedFrame,
   toWireError,
+  partsText,
   wirePiece,
   type HeldPieces,
   type HeldValues,
@@ -164,7 +165,7 @@ describe('pieced lists', () => {
     const held: HeldValues = new Map();
     const pieces = Array.from({ length: 9000 }, (_, i) => wirePiece(i, item(`x${i}`)));
     const frame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', pieces) })] }));
-    const messages = frame.renderMessages(sent).map((parts) => JSON.parse(parts.join('')) as HostMessage);
+    const messages = frame.renderMessages(sent).map((parts) => JSON.parse(partsText(parts)) as HostMessage);
     const ahead = messages.slice(0, -1);
     expect(ahead.map((m) => (m.t === 'pieces' ? m.v.length : -1))).toEqual([2000, 2000, 2000, 2000, 1000]);
     for (const m of ahead) if (m.t === 'pieces') holdPieces(m, held);
@@ -182,7 +183,7 @@ describe('pieced lists', () => {
     const heldFrame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', pieces) })] }));
     heldFrame.renderMessages(sent);
     const changedFrame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', newer, undefined, { base: pieces, changed }) })] }));
-    const next = changedFrame.renderMessages(sent).map((parts) => JSON.parse(parts.join('')) as HostMessage);
+    const next = changedFrame.renderMessages(sent).map((parts) => JSON.parse(partsText(parts)) as HostMessage);
     expect(next.slice(0, -1).map((m) => (m.t === 'pieces' ? m.v.length : -1))).toEqual([2000, 2000, 500]);
     for (const m of next.slice(0, -1)) if (m.t === 'pieces') holdPieces(m, held);
     const decoded = (decodeArgs((next.at(-1) as Extract<HostMessage, { t: 'event' }>).args, held)[0] as { items: Item[] }).items;

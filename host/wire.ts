@@ -118,21 +118,34 @@ export function decodeArgs(args: unknown, held?: HeldValues): unknown[] {
 }
 
 // ---- Pieced lists -------------------------------------------------------------
-// A long list sent again and again (the whole queue) costs what changed: each
-// element's text is made once and kept until the element changes, shared by
-// every window, and a page that already holds an unchanged element is sent only
-// its key. The page decodes a held element to the very object it decoded before.
+// A long list sent again and again (the whole queue) costs what changed: a page
+// that already holds an unchanged element is sent only its key, so an element's
+// text is made when a page lacks it, once per page, while its frame is written.
+// Texts are not kept: a page is sent each element once, and 100,000 kept texts
+// would be most of what the list costs. The page decodes a held element to the
+// very object it decoded before.
 
-/** One element of a pieced list, encoded once. A changed element is a new piece. */
+/** One element of a pieced list; its value never changes. A changed element is a new piece. */
 export interface WirePiece {
   readonly key: number;
   readonly value: unknown;
-  readonly text: string;
 }
 
-/** `keep` may copy the text into a cheaper form to hold: it must give the same text. */
-export function wirePiece(key: number, value: unknown, keep: (text: string) => string = (text) => text): WirePiece {
-  return { key, value, text: keep(JSON.stringify(encodeValue(value))) };
+export function wirePiece(key: number, value: unknown): WirePiece {
+  return { key, value };
+}
+
+/** What a frame's message is made of, in order: texts, and pieces whose texts are made as they are written. */
+export type FramePart = string | WirePiece;
+
+/** A part's text. */
+export function partText(part: FramePart): string {
+  return typeof part === 'string' ? part : JSON.stringify(encodeValue(part.value));
+}
+
+/** The text of parts in order. */
+export function partsText(parts: readonly FramePart[]): string {
+  return parts.map(partText).join('');
 }
 
 const CHUNK_BITS = 10;
@@ -262,7 +275,7 @@ export class PreparedFrame {
 
   /**
    * What the frame costs while it waits, for the bound on unsent bytes: its own
-   * text and a reference per piece. The pieces' texts are shared and kept anyway.
+   * text and a reference per piece. The pieces' texts are made only as they are written.
    */
   get size(): number {
     let size = this.text.length;
@@ -272,11 +285,11 @@ export class PreparedFrame {
 
   /** The text for a page that holds `held`; `held` then says what the page holds after reading it. */
   render(held: HeldPieces): string {
-    return this.renderParts(held).join('');
+    return partsText(this.renderParts(held));
   }
 
-  /** As `render`, in pieces in order: a large frame can go out without its whole text ever made. */
-  renderParts(held: HeldPieces): string[] {
+  /** As `render`, in parts in order: a large frame can go out without its whole text ever made. */
+  renderParts(held: HeldPieces): FramePart[] {
     return this.renderMessages(held, false)[0]!;
   }
 
@@ -286,10 +299,10 @@ export class PreparedFrame {
    * a bounded number each, so that the page decodes a long list a part at a time
    * between its other work; the frame's own message is the last.
    */
-  renderMessages(held: HeldPieces, ahead = true): string[][] {
+  renderMessages(held: HeldPieces, ahead = true): FramePart[][] {
     if (this.lists.length === 0) return [[this.text]];
-    const messages: string[][] = [];
-    const parts: string[] = [];
+    const messages: FramePart[][] = [];
+    const parts: FramePart[] = [];
     let from = 0;
     this.lists.forEach((list, index) => {
       const mark = placeholder(index);
@@ -310,7 +323,7 @@ export const PIECES_AHEAD_FROM = 4000;
 /** Elements per message sent ahead. */
 export const PIECES_PER_MESSAGE = 2000;
 
-function sendAhead(list: PiecedList, held: HeldPieces, messages: string[][]): void {
+function sendAhead(list: PiecedList, held: HeldPieces, messages: FramePart[][]): void {
   const state = heldList(held, list.scope);
   if (state.last === list.pieces) return;
   // A page that holds the list this one was made from lacks at most the changed positions.
@@ -321,9 +334,9 @@ function sendAhead(list: PiecedList, held: HeldPieces, messages: string[][]): vo
   if (missing.length <= PIECES_AHEAD_FROM) return;
   const head = `{"t":"pieces","s":${JSON.stringify(list.scope)},"v":[`;
   for (let at = 0; at < missing.length; at += PIECES_PER_MESSAGE) {
-    const parts = [head];
+    const parts: FramePart[] = [head];
     missing.slice(at, at + PIECES_PER_MESSAGE).forEach((piece, i) => {
-      parts.push(i === 0 ? '' : ',', `{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
+      parts.push(i === 0 ? '' : ',', `{"${TAG}":"p","k":${piece.key},"v":`, piece, '}');
       state.known.set(piece.key, piece);
     });
     parts.push(']}');
@@ -341,17 +354,17 @@ export function holdPieces(message: Extract<HostMessage, { t: 'pieces' }>, held:
   }
 }
 
-function renderList(list: PiecedList, held: HeldPieces, parts: string[]): void {
+function renderList(list: PiecedList, held: HeldPieces, parts: FramePart[]): void {
   const state = heldList(held, list.scope);
   const known = state.known;
   parts.push(`{"${TAG}":"L","s":${JSON.stringify(list.scope)},"v":[`);
   let first = true;
-  const element = (...text: string[]) => {
+  const element = (...text: FramePart[]) => {
     parts.push(first ? '' : ',', ...text);
     first = false;
   };
   const full = (piece: WirePiece) => {
-    element(`{"${TAG}":"p","k":${piece.key},"v":`, piece.text, '}');
+    element(`{"${TAG}":"p","k":${piece.key},"v":`, piece, '}');
     known.set(piece.key, piece);
   };
   if (state.last === list.pieces) {

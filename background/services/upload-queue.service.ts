@@ -332,7 +332,7 @@ export class UploadQueueService extends EventEmitter {
 
   /** The snapshot's items: made again in full after an item came or went, else only where items changed. */
   private snapshotItems(): StoredQueueItem[] {
-    const pieceOf = (entry: Entry) => (entry.piece ??= wirePiece(entry.seq, copyItem(entry.item), flatText));
+    const pieceOf = (entry: Entry) => (entry.piece ??= wirePiece(entry.seq, copyItem(entry.item)));
     const last = this.snapshot;
     if (last === null) {
       const pieces = new Array<WirePiece>(this.entries.size);

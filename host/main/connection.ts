@@ -5,8 +5,10 @@ import {
   decodeValue,
   encodeValue,
   makeError,
+  partText,
   PreparedFrame,
   toWireError,
+  type FramePart,
   type HeldPieces,
   type HostMessage,
   type WireError,
@@ -71,7 +73,7 @@ export class WindowConnection {
   /** The pieced-list elements this page holds. */
   private readonly held: HeldPieces = new Map();
   /** The pieced frame going out fragment by fragment: nothing else is written until its last one. */
-  private sending: { messages: string[][]; m: number; at: number } | null = null;
+  private sending: { messages: FramePart[][]; m: number; at: number } | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -152,12 +154,17 @@ export class WindowConnection {
     }
   }
 
-  private writeFragment(sending: { messages: string[][]; m: number; at: number }): void {
+  private writeFragment(sending: { messages: FramePart[][]; m: number; at: number }): void {
     const parts = sending.messages[sending.m]!;
-    const { at } = sending;
-    let to = at;
+    // Elements' texts are made here, a fragment at a time: a page sent a whole long list gets it between other work.
+    const texts: string[] = [];
+    let to = sending.at;
     let chars = 0;
-    while (to < parts.length && chars < FRAGMENT_CHARS) chars += parts[to++]!.length;
+    while (to < parts.length && chars < FRAGMENT_CHARS) {
+      const text = partText(parts[to++]!);
+      texts.push(text);
+      chars += text.length;
+    }
     sending.at = to;
     const last = to >= parts.length;
     if (last) {
@@ -165,7 +172,7 @@ export class WindowConnection {
       sending.at = 0;
       if (sending.m >= sending.messages.length) this.sending = null;
     }
-    this.write(to - at === 1 ? parts[at]! : parts.slice(at, to).join(''), last);
+    this.write(texts.length === 1 ? texts[0]! : texts.join(''), last);
   }
 
   private write(text: string, fin: boolean): void {
