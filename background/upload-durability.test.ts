@@ -223,4 +223,40 @@ describe('the syncs before a POST leaves', () => {
     expect(queueStart).toBeGreaterThanOrEqual(0);
     if (historyPending) expect(log.slice(0, queueStart)).toEqual(['start upload-history', 'end upload-history']);
   });
+
+  it('a placement answered while the next POST waits for its answer: its record and completion are synced at once, not by the POST after', async () => {
+    // The timers that would make the changes durable a while later never run here (vi.waitFor would run them).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const until = async (check: () => boolean) => {
+      const end = performance.now() + 5000;
+      while (!check() && performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+    };
+    try {
+      const uploader = new ScriptedUploader(null);
+      const live = await start(dir, uploader);
+      // A first file completed: each store's first save is behind it.
+      await live.queue.addToQueue([req('x.png')], '5', 'Shoots');
+      await until(() => uploader.named('x.png').length === 1);
+      uploader.named('x.png')[0]!.answer.resolve();
+      uploader.named('x.png')[0]!.placement.resolve(placedOk());
+      await until(() => live.status('x.png')?.status === 'completed');
+      expect(live.status('x.png')?.status).toBe('completed');
+      await live.history.flushJournal();
+
+      await live.queue.addToQueue([req('a.png'), req('b.png'), req('c.png')], '5', 'Shoots');
+      await until(() => uploader.named('a.png').length === 1);
+      uploader.named('a.png')[0]!.answer.resolve();
+      await until(() => uploader.named('b.png').length === 1);
+      const log = watchSyncs();
+      uploader.named('a.png')[0]!.placement.resolve(placedOk());
+      await until(() => live.status('a.png')?.status === 'completed');
+      expect(live.status('a.png')?.status).toBe('completed');
+      // b's answer has not come, so no POST asks for these syncs: the history first, then the queue.
+      await until(() => log.length === 4);
+      expect(log).toEqual(['start upload-history', 'end upload-history', 'start upload-queue', 'end upload-queue']);
+      expect(uploader.named('c.png')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -164,6 +164,8 @@ export class UploadQueueService extends EventEmitter {
   private readonly barriers = new Set<BeforeUploadBarrier>();
   /** Set while journaled changes wait for a POST to make them durable; they are made so by then anyway. */
   private durableTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set while a sync of what placements' answers changed is due at the end of this turn. */
+  private durableSoon = false;
   private destroyed = false;
 
   private readonly notifyIntervalMs: number;
@@ -1027,6 +1029,21 @@ export class UploadQueueService extends EventEmitter {
     return this.runBarriers()?.then(() => this.flushQueueJournal()) ?? this.flushQueueJournal();
   }
 
+  /**
+   * A placement's answer (often a hundred files at once) lands while the next file's request
+   * waits for its own answer: its history records and then its completions are synced right
+   * after this turn's work, in that wait, so that the next POST does not sync the two stores
+   * one after the other first.
+   */
+  private makeDurableSoon(): void {
+    if (this.durableSoon || this.destroyed) return;
+    this.durableSoon = true;
+    setImmediate(() => {
+      this.durableSoon = false;
+      if (!this.destroyed) void this.makeDurable();
+    });
+  }
+
   /** The work registered to go before the queue's changes; null when none of it is left to wait for. */
   private runBarriers(): Promise<void> | null {
     // Asked before every POST, and nearly always with nothing to wait for: no list unless needed.
@@ -1065,10 +1082,12 @@ export class UploadQueueService extends EventEmitter {
         (outcome) => {
           this.flights.delete(flight.id);
           this.applyOutcome(flight, outcome, null);
+          this.makeDurableSoon();
         },
         (error: unknown) => {
           this.flights.delete(flight.id);
           this.applyOutcome(flight, null, error);
+          this.makeDurableSoon();
         },
       )
       .catch((error: unknown) => {
