@@ -82,9 +82,13 @@ export async function startApp(env: Record<string, string> = {}, options: StartO
     cwd: options.userData ? path.dirname(userData) : userData,
   });
   const ready = new Promise<{ id: number; url: string }>((resolve, reject) => {
+    // Looked for until found only: each look reads the whole output, which a long run makes megabytes long.
+    // The whole line: its address may come in two chunks.
     const onData = () => {
-      const match = /\[Host\] Window (\d+) ready at (\S+)/.exec(output());
-      if (match) resolve({ id: Number(match[1]), url: match[2] as string });
+      const match = /\[Host\] Window (\d+) ready at (\S+)\r?\n/.exec(output());
+      if (!match) return;
+      child.stdout?.off('data', onData);
+      resolve({ id: Number(match[1]), url: match[2] as string });
     };
     child.stdout?.on('data', onData);
     void exited.then((code) =>
