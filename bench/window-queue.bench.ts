@@ -15,6 +15,7 @@
 // BENCH_MINUTES=10; it builds the application for the stand-in itself).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector/promises';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { createSeed, DEMO_COMPANY_ID } from '../sandbox/seed';
@@ -94,6 +95,55 @@ function cheapCalls(page: Page, ms: number): Promise<number[]> {
     }
     return times;
   }, ms);
+}
+
+/** Runs in the page before its own scripts (BENCH_PAGE_TRACE); the page's `__trace()` tells what it saw. */
+function traceScript(): void {
+  const long: string[] = [];
+  const log: string[] = [];
+  const seconds = new Map<number, { n: number; chars: number; kinds: Record<string, number> }>();
+  let shown = -1;
+  const at = () => performance.now().toFixed(0);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) long.push(`${entry.startTime.toFixed(0)}+${entry.duration.toFixed(0)}`);
+  }).observe({ type: 'longtask', buffered: true });
+  const Native = WebSocket;
+  class Traced extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      log.push(`socket ${at()}`);
+      this.addEventListener('open', () => log.push(`open ${at()}`));
+      this.addEventListener('close', (event) => log.push(`close ${event.code} ${at()}`));
+      this.addEventListener('message', (event: MessageEvent) => {
+        const text = typeof event.data === 'string' ? event.data : '';
+        const second = Math.floor(performance.now() / 1000);
+        const slot = seconds.get(second) ?? { n: 0, chars: 0, kinds: {} };
+        const type = /"t":"([^"]+)"/.exec(text.slice(0, 40))?.[1] ?? '?';
+        const kind = type === 'event' ? `event:${/"channel":"([^"]+)"/.exec(text.slice(0, 80))?.[1]}` : type === 'reply' ? `reply#${/"id":(\d+)/.exec(text.slice(0, 40))?.[1]}` : type;
+        slot.n++;
+        slot.chars += text.length;
+        slot.kinds[kind] = (slot.kinds[kind] ?? 0) + 1;
+        seconds.set(second, slot);
+      });
+    }
+  }
+  (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket = Traced;
+  const send = Native.prototype.send;
+  Native.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && log.length < 40) log.push(`sent ${/"(?:channel|op)":"([^"]+)"/.exec(data.slice(0, 120))?.[1] ?? data.slice(0, 30)}#${/"id":(\d+)/.exec(data.slice(0, 60))?.[1]} ${at()}`);
+    return send.call(this, data);
+  };
+  const watch = () => {
+    if ([...document.querySelectorAll('button')].some((button) => button.textContent?.trim() === 'Logout')) shown = performance.now();
+    else requestAnimationFrame(watch);
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    log.push(`dom ${at()}`);
+    watch();
+  });
+  (globalThis as unknown as { __trace: () => string }).__trace = () =>
+    `dashboard at ${shown.toFixed(0)} ms; ${log.join(', ')}; long tasks: ${long.join(' ') || 'none'}; received per second: ` +
+    [...seconds].map(([second, slot]) => `${second} s ${slot.n} (${(slot.chars / 1e6).toFixed(1)} MB) ${JSON.stringify(slot.kinds)}`).join(' | ');
 }
 
 const percentile = (values: number[], p: number) => {
@@ -202,6 +252,17 @@ try {
         if (timing.responseEnd > 1000) slowRequests.push(`${request.url().replace(/^https?:\/\/[^/]+/, '')} ${timing.responseEnd.toFixed(0)} ms`);
       };
       if (process.env.BENCH_PAGE_REQUESTS) page.on('requestfinished', onRequestDone);
+      // BENCH_PAGE_TRACE=1: from the page's own clock, when its dashboard showed, what it sent and received, its long
+      // tasks; and how busy this process (Playwright's side) was meanwhile. tsx names functions with a helper the page lacks.
+      if (process.env.BENCH_PAGE_TRACE) await page.addInitScript({ content: `var __name = (f) => f; (${traceScript.toString()})();` });
+      // BENCH_SELF_PROFILE=FILE: a CPU profile of this process while the window loads again.
+      const self = process.env.BENCH_SELF_PROFILE ? new inspector.Session() : null;
+      if (self) {
+        self.connect();
+        await self.post('Profiler.enable');
+        await self.post('Profiler.start');
+      }
+      const cpuBefore = process.cpuUsage();
       ({ page } = await openWindow(browser, running));
       const opened = performance.now() - start;
       watchPage(page);
@@ -233,8 +294,34 @@ try {
           console.log(`Page requests over 200 ms after loading again: ${slow.join('; ') || 'none'}; unanswered: ${[...asked.values()].map((r) => r.channel).join(', ') || 'none'}`);
         };
       }
+      // BENCH_PAGE_TRACE: the page asked every 250 ms, in its main world, whether it shows its dashboard.
+      let waiting = Boolean(process.env.BENCH_PAGE_TRACE);
+      const pings: string[] = [];
+      const pinging = (async () => {
+        const pinged = page;
+        while (waiting) {
+          const sent = performance.now();
+          const answer = await pinged
+            .evaluate(() => `${performance.now().toFixed(0)}${[...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Logout') ? ' shown' : ''}`)
+            .catch((error: unknown) => String(error).slice(0, 60));
+          pings.push(`${(sent - start).toFixed(0)}+${(performance.now() - sent).toFixed(0)}: ${answer}`);
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      })();
       try {
-        await page.getByRole('button', { name: 'Logout' }).waitFor();
+        await page.getByRole('button', { name: 'Logout' }).waitFor({ timeout: process.env.BENCH_PAGE_TRACE ? 180_000 : 30_000 });
+        waiting = false;
+        await pinging;
+        if (self) {
+          writeFileSync(process.env.BENCH_SELF_PROFILE!, JSON.stringify((await self.post('Profiler.stop')).profile));
+          self.disconnect();
+        }
+        if (process.env.BENCH_PAGE_TRACE) {
+          const cpu = process.cpuUsage(cpuBefore);
+          const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - start);
+          console.log(`  this process was busy ${(busy * 100).toFixed(0)}% of the wait; pings (sent at ms+round trip: the page's clock): ${pings.join(', ')}`);
+          console.log(`  the page: ${await page.evaluate(() => (globalThis as unknown as { __trace: () => string }).__trace())}`);
+        }
       } catch (error) {
         if (process.env.BENCH_PAGE_PROFILE) {
           await page.screenshot({ path: `${process.env.BENCH_PAGE_PROFILE}.png` }).catch(() => undefined);
