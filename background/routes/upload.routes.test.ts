@@ -204,10 +204,31 @@ describe('a folder upload against the stand-in', () => {
     notices.length = 0;
     const answer = await handlers.scanAndAddFolderToQueue({ folderPath: photos });
     expect(answer.scannedFiles).toHaveLength(24);
+    await vi.waitFor(() => expect(notices.some(([name]) => name === 'onQueueUpdate')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const announced = notices.filter(([name]) => name === 'onQueueUpdate').map(([, queue]) => queue as UploadQueue);
     expect(announced.map((queue) => queue.items.length)).toEqual([24]);
     // The announced snapshot reads as the queue itself.
     expect(announced[0]).toEqual(queue.getQueueStatus());
+  });
+
+  it('answers before it announces the queue: a window reads the answer without waiting behind the snapshot', async () => {
+    sandbox.seedRoot();
+    for (let i = 0; i < 3; i++) await write(`F${i}/a.png`);
+    notices.length = 0;
+    // The window's notifications and the answer go out through one ordered channel, in this order.
+    const sent: string[] = [];
+    const answered = Promise.resolve(handlers.scanAndAddFolderToQueue({ folderPath: photos })).then((answer) => {
+      sent.push(...notices.map(([name]) => name).filter((name) => name === 'onQueueUpdate'), 'answer');
+      return answer;
+    });
+    expect((await answered).scannedFiles).toHaveLength(3);
+    await vi.waitFor(() => expect(notices.some(([name]) => name === 'onQueueUpdate')).toBe(true));
+    expect(sent).toEqual(['answer']);
+    // What it announces after the answer holds every queued file, in whatever state the uploads left it.
+    const announced = notices.filter(([name]) => name === 'onQueueUpdate').map(([, queue]) => queue as UploadQueue);
+    expect(announced.at(-1)!.items.map((item) => item.fileName)).toEqual(['a.png', 'a.png', 'a.png']);
+    await drained();
   });
 
   it.each([

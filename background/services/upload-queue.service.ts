@@ -406,15 +406,35 @@ export class UploadQueueService extends EventEmitter {
     if (this.listenerCount(event) > 0) this.emit(event, this.getQueueStatus());
   }
 
+  /**
+   * The whole-queue event of a request that queued many groups, once its answer
+   * has gone: a window reads what it is sent in order, and the snapshot of a large
+   * request would hold the answer back while the background makes it and the page
+   * decodes it. It waits the shortest gap for a queue of this length, time for the
+   * answer's bytes to leave while the loop is free, and carries the state then.
+   */
+  private announceAfterAnswer(): void {
+    if (this.destroyed || this.batching > 0) return;
+    if (this.updatedTimer) clearTimeout(this.updatedTimer);
+    const due = Math.max(this.lastUpdatedAt + this.updatedIntervalMs, Date.now() + this.shortestGap());
+    this.updatedTimer = setTimeout(() => {
+      this.updatedTimer = null;
+      this.sendUpdated();
+    }, due - Date.now());
+  }
+
+  /** A long queue's snapshot also costs the memory of its lists, which its time does not show. */
+  private shortestGap(): number {
+    return this.notifyIntervalMs * Math.max(1, this.entries.size / ITEMS_PER_NOTIFY_INTERVAL);
+  }
+
   private sendUpdated(): void {
     const began = performance.now();
     this.emit('queue:updated', this.getQueueSnapshot());
     const cost = performance.now() - began;
     this.lastUpdatedAt = Date.now();
     if (this.notifyIntervalMs > 0) {
-      // A long queue's snapshot also costs the memory of its lists, which its time does not show.
-      const floor = this.notifyIntervalMs * Math.max(1, this.entries.size / ITEMS_PER_NOTIFY_INTERVAL);
-      this.updatedIntervalMs = Math.min(MAX_NOTIFY_INTERVAL_MS, Math.max(floor, cost * NOTIFY_COST_FACTOR));
+      this.updatedIntervalMs = Math.min(MAX_NOTIFY_INTERVAL_MS, Math.max(this.shortestGap(), cost * NOTIFY_COST_FACTOR));
     }
   }
 
@@ -674,23 +694,23 @@ export class UploadQueueService extends EventEmitter {
   }
 
   /** Stores what was added, then starts the loop and announces the queue. */
-  private async commitAdded(): Promise<void> {
+  private async commitAdded(announce = () => this.announceUpdated()): Promise<void> {
     try {
       await this.saveNow();
     } catch (error) {
       console.error('Failed to add items to queue:', messageOf(error));
       this.startLoopDespiteFailedSave();
-      this.announceUpdated();
+      announce();
       throw new Error(`Failed to add items to queue: ${messageOf(error)}`, { cause: error });
     }
     if (!this.isProcessing && !this.paused) this.startLoop();
-    this.announceUpdated();
+    announce();
   }
 
   /**
    * Runs `add`, which queues several groups through addToQueueDetailed, as one
    * request: the groups are stored by one save and announced by one whole-queue
-   * event once all are in. Rejects with the save's failure.
+   * event once all are in, after the answer. Rejects with the save's failure.
    */
   async addAsOneRequest<T>(add: () => Promise<T>): Promise<T> {
     this.batching++;
@@ -700,7 +720,7 @@ export class UploadQueueService extends EventEmitter {
     } finally {
       this.batching--;
     }
-    if (this.batching === 0) await this.commitAdded();
+    if (this.batching === 0) await this.commitAdded(() => this.announceAfterAnswer());
     return result;
   }
 
