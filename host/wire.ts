@@ -16,7 +16,8 @@ export interface WireError {
 /**
  * Encodes a value so that dates, absent values in argument positions, errors,
  * non-finite numbers and byte arrays survive JSON. Object fields that are
- * `undefined` are left out (absent), as JSON does.
+ * `undefined` are left out (absent), as JSON does. A record of plain fields is
+ * answered as it is, not copied: stringify the encoding before the value changes.
  */
 export function encodeValue(value: unknown, seen: Set<object> = new Set(), lists?: PiecedList[]): Encoded {
   if (value === undefined) return { [TAG]: 'u' };
@@ -40,6 +41,7 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set(), lists
   if (value instanceof Uint8Array) return { [TAG]: 'b', v: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [TAG]: 'b', v: bytesToBase64(new Uint8Array(value)) };
   if (typeof value === 'object') {
+    if (isPlainRecord(value)) return value;
     if (seen.has(value)) throw new TypeError('Cannot send a value that refers to itself');
     seen.add(value);
     try {
@@ -63,6 +65,34 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set(), lists
     }
   }
   return { [TAG]: 'u' };
+}
+
+/**
+ * A record whose fields JSON carries as they are (texts, finite numbers, flags,
+ * null, absent): it is its own encoding, and its text is what its encoding's
+ * would be. Long lists of small records (a folder's files) are sent without a
+ * copy of each. Another kind of object, or a field named like the marker, is not.
+ */
+function isPlainRecord(value: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value) {
+    if (key === TAG || key === '__proto__') return false;
+    const field: unknown = (value as Record<string, unknown>)[key];
+    if (typeof field === 'string' || typeof field === 'boolean' || field === null || field === undefined) continue;
+    if (typeof field !== 'number' || !Number.isFinite(field)) return false;
+  }
+  return true;
+}
+
+/** A parsed record with no marker and no object in it decodes to itself; `__proto__` is set as a copy sets it. */
+function isDecodedRecord(record: Record<string, unknown>): boolean {
+  for (const key in record) {
+    if (key === '__proto__') return false;
+    const field = record[key];
+    if (field !== null && typeof field === 'object') return false;
+  }
+  return true;
 }
 
 export function decodeValue(value: Encoded, held?: HeldValues): unknown {
@@ -99,7 +129,7 @@ export function decodeValue(value: Encoded, held?: HeldValues): unknown {
         throw new TypeError('Unknown value tag on the wire');
     }
   }
-  return decodeRecord(record, held);
+  return isDecodedRecord(record) ? record : decodeRecord(record, held);
 }
 
 function decodeRecord(record: Record<string, unknown>, held?: HeldValues): Record<string, unknown> {
