@@ -126,8 +126,17 @@ export class JWTService {
 
   /** The claims of a well-formed token, unverified; null when it cannot be decoded. */
   verifyToken(token: string): JWTPayload | null {
+    return this.checkedClaims(token, true);
+  }
+
+  /** As `verifyToken` is not null, without a copy of the claims: the token file's read asks at every request. */
+  hasClaims(token: string): boolean {
+    return this.checkedClaims(token, false) !== null;
+  }
+
+  private checkedClaims(token: string, handedOut: boolean): JWTPayload | null {
     try {
-      const claims = this.decode(token, true);
+      const claims = this.decode(token, handedOut);
       if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
         throw new Error('Invalid token specified: claims are not an object');
       }

@@ -158,7 +158,7 @@ export class TokenStorage {
     try {
       const record = isRecordShape(parsed) ? parsed : {};
       const accessToken = typeof record.accessToken === 'string' ? record.accessToken : '';
-      if (!accessToken || !this.jwt.verifyToken(accessToken)) {
+      if (!accessToken || !this.jwt.hasClaims(accessToken)) {
         await this.deleteFile();
         return null;
       }
