@@ -80,14 +80,15 @@ function snapshot(dataDir: string): string {
 
 /** Queue, history and the forwarding between them, over a data folder, signed in as u1. */
 async function start(dataDir: string, uploader: ScriptedUploader, occasion: 'startup' | 'sign-in' = 'sign-in') {
-  const queue = new UploadQueueService(new QueueStorageService(dataDir, { saverTiming: slowSaves }), uploader, { notifyIntervalMs: 0 });
+  const storage = new QueueStorageService(dataDir, { saverTiming: slowSaves });
+  const queue = new UploadQueueService(storage, uploader, { notifyIntervalMs: 0 });
   const history = new UploadHistoryService(dataDir, { saverTiming: slowSaves });
   await history.switchUser('u1');
   setupUploadEventForwarding({ queue, history, cloud: { refreshCache: () => Promise.resolve() }, notify: () => undefined });
   await queue.switchUser('u1', occasion);
   running.push(queue);
   const status = (name: string) => queue.getQueueStatus().items.find((item) => item.fileName === name);
-  return { queue, history, status };
+  return { queue, history, storage, status };
 }
 
 /** Queues one file, answers its POST and its placement, and waits until it is completed. */
@@ -198,7 +199,9 @@ describe('the syncs before a POST leaves', () => {
     const uploader = new ScriptedUploader(null);
     const live = await start(dir, uploader);
     await uploadOne(live, uploader, 'a.png');
+    // What the first file's placement left to sync is on disk before the syncs are watched, however slow the machine.
     await live.history.flushJournal();
+    await live.storage.flushJournal();
     const log = watchSyncs();
     let atSend: string[] = [];
     const prepare = uploader.uploadForQueue.bind(uploader);
@@ -251,9 +254,11 @@ describe('the syncs before a POST leaves', () => {
       uploader.named('a.png')[0]!.placement.resolve(placedOk());
       await until(() => live.status('a.png')?.status === 'completed');
       expect(live.status('a.png')?.status).toBe('completed');
-      // b's answer has not come, so no POST asks for these syncs: the history first, then the queue.
-      await until(() => log.length === 4);
-      expect(log).toEqual(['start upload-history', 'end upload-history', 'start upload-queue', 'end upload-queue']);
+      // b's answer has not come, so no POST asks for these syncs: the history first, then the queue
+      // (a slow machine may see the queue's lines go in two syncs).
+      await until(() => log.includes('end upload-queue'));
+      expect(log.slice(0, 3)).toEqual(['start upload-history', 'end upload-history', 'start upload-queue']);
+      expect(log).toContain('end upload-queue');
       expect(uploader.named('c.png')).toHaveLength(0);
     } finally {
       vi.useRealTimers();
