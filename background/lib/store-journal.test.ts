@@ -127,6 +127,21 @@ describe('a torn last line', () => {
     expect((await loadQueue()).statuses).toEqual({ a: 'completed', b: 'failed' });
   });
 
+  it('is cut off at its own line break when a damaged byte came before it, so the next change reads back', async () => {
+    // 0xff is no UTF-8: read as text it becomes a character of three bytes.
+    const damaged = Buffer.concat([Buffer.from('{"record":"'), Buffer.from([0xff]), Buffer.from('"}\n')]);
+    await fs.writeFile(file(HISTORY_JOURNAL), Buffer.concat([damaged, Buffer.from(lines({ record: record('/p/a.png') })), Buffer.from('{"record":{"fi')]));
+    const journal = new StoreJournal(file(HISTORY_JOURNAL));
+    expect(journal.load(null).torn).toBe(true);
+    journal.append({ record: record('/p/b.png') });
+    await journal.flush();
+    await journal.close();
+    const again = new StoreJournal(file(HISTORY_JOURNAL)).peek(null);
+    const paths = again.entries.map((entry) => (entry as { record: Partial<UploadHistoryRecord> }).record.filePath);
+    expect(again.skipped).toBe(0);
+    expect(paths).toEqual([undefined, '/p/a.png', '/p/b.png']);
+  });
+
   it('an unreadable line in the middle is skipped and the rest replayed', async () => {
     await fs.writeFile(file(QUEUE), JSON.stringify({ items: [item('a'), item('b')] }));
     await fs.writeFile(

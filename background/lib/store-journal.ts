@@ -64,9 +64,9 @@ function readFrom(filePath: string, position: number): Buffer {
   }
 }
 
-function readText(filePath: string): string | null {
+function readBytes(filePath: string): Buffer | null {
   try {
-    return fs.readFileSync(filePath, 'utf8');
+    return fs.readFileSync(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -74,23 +74,22 @@ function readText(filePath: string): string | null {
 }
 
 /**
- * The journal's text read for a file whose bytes are `stored`: its complete
- * lines that parse (with their text), and the changes after the last marker
- * that names the file; with no such marker, every change.
+ * The journal's bytes read for a file whose bytes are `stored`: how many
+ * complete lines parse, and the changes after the last marker that names the
+ * file; with no such marker, every change. The complete lines end at the last
+ * line break, found among the bytes: a damaged byte cannot move it.
  */
 function parseJournal(
-  text: string,
+  bytes: Buffer,
   stored: Uint8Array | null,
-): { lines: string[]; entries: unknown[]; skipped: number; torn: boolean; completeBytes: number } {
-  const end = text.lastIndexOf('\n') + 1;
+): { count: number; entries: unknown[]; skipped: number; torn: boolean; completeBytes: number } {
+  const end = bytes.lastIndexOf(0x0a) + 1;
   const parsed: unknown[] = [];
-  const lines: string[] = [];
   let skipped = 0;
-  for (const line of text.slice(0, end).split('\n')) {
+  for (const line of bytes.toString('utf8', 0, end).split('\n')) {
     if (line === '') continue;
     try {
       parsed.push(JSON.parse(line));
-      lines.push(`${line}\n`);
     } catch {
       skipped++;
     }
@@ -107,7 +106,7 @@ function parseJournal(
     }
   }
   const entries = parsed.slice(from).filter((entry) => !isMarker(entry));
-  return { lines, entries, skipped, torn: end < text.length, completeBytes: Buffer.byteLength(text.slice(0, end), 'utf8') };
+  return { count: parsed.length, entries, skipped, torn: end < bytes.length, completeBytes: end };
 }
 
 export interface JournalRead {
@@ -160,23 +159,22 @@ export class StoreJournal {
    * file): the changes newer than it. A cut-off last line is dropped from the file.
    */
   load(stored: Uint8Array | null): JournalRead {
-    const text = readText(this.filePath);
-    if (text === null) return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
-    const read = parseJournal(text, stored);
-    this.nextN += read.lines.length;
-    this.writtenCount = read.lines.length;
+    const bytes = readBytes(this.filePath);
+    if (bytes === null) return { entries: [], skipped: 0, torn: false, through: this.nextN - 1 };
+    const read = parseJournal(bytes, stored);
+    this.nextN += read.count;
+    this.writtenCount = read.count;
     this.fileVersion++;
     if (read.torn) fs.truncateSync(this.filePath, read.completeBytes);
-    // Read again before the next write: the text read may not give back the bytes exactly.
-    this.fileBytes = null;
+    this.fileBytes = read.completeBytes;
     return { entries: read.entries, skipped: read.skipped, torn: read.torn, through: this.nextN - 1 };
   }
 
   /** As `load`, changing nothing: neither this journal's state nor its file (a torn line stays). */
   peek(stored: Uint8Array | null): Omit<JournalRead, 'through'> {
-    const text = readText(this.filePath);
-    if (text === null) return { entries: [], skipped: 0, torn: false };
-    const { entries, skipped, torn } = parseJournal(text, stored);
+    const bytes = readBytes(this.filePath);
+    if (bytes === null) return { entries: [], skipped: 0, torn: false };
+    const { entries, skipped, torn } = parseJournal(bytes, stored);
     return { entries, skipped, torn };
   }
 
