@@ -13,6 +13,21 @@ export interface SaverTiming {
   bytesPerSecond?: number;
 }
 
+/**
+ * Handles the failure of save requests nobody waits for: requests between two
+ * writes share one answer, so it gets one handler, not one per request living
+ * until the write.
+ */
+export class UnawaitedSaves {
+  private last: Promise<void> | null = null;
+
+  add(answer: Promise<void>, onFailure: (error: unknown) => void): void {
+    if (answer === this.last) return;
+    this.last = answer;
+    answer.catch(onFailure);
+  }
+}
+
 export const DEFAULT_SAVER_TIMING: Readonly<SaverTiming> = Object.freeze({
   minIntervalMs: 200,
   maxIntervalMs: 5000,

@@ -1,7 +1,7 @@
 // Every file sent to the product API, per user, keyed by its exact local path,
 // with the size and modification time it had then. Held in memory; stored whole
 // in upload-history-<userId>.json through coalesced saves.
-import type { SaverTiming } from '../lib/coalesced-saver';
+import { UnawaitedSaves, type SaverTiming } from '../lib/coalesced-saver';
 import type { LockMessages, LockTiming } from '../lib/file-lock';
 import { LockedJsonStore, migrateLegacyFile } from '../lib/locked-store';
 import type {
@@ -203,14 +203,10 @@ export class UploadHistoryService {
     this.store.journal(entry);
   }
 
-  private pendingSave: Promise<void> | null = null;
+  private readonly unawaitedSaves = new UnawaitedSaves();
 
   private startSave(): void {
-    // Requests before one write share its answer: one handler for it, not one per record.
-    const answer = this.store.requestSave();
-    if (answer === this.pendingSave) return;
-    this.pendingSave = answer;
-    answer.catch((error: unknown) => {
+    this.unawaitedSaves.add(this.store.requestSave(), (error: unknown) => {
       // The records stay in memory and the next change writes them all again.
       console.error('Failed to save upload history:', error instanceof Error ? error.message : error);
     });

@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { PieceList, piecedList, wirePiece, type WirePiece } from '../../host/wire';
+import { UnawaitedSaves } from '../lib/coalesced-saver';
 import { flatText } from '../lib/flat-text';
 import { PendingIndex } from '../lib/pending-index';
 import { JOURNAL_GROUP_MS } from '../lib/store-journal';
@@ -173,8 +174,7 @@ export class UploadQueueService extends EventEmitter {
   private lastUpdatedAt = Number.NEGATIVE_INFINITY;
   private updatedIntervalMs: number;
   private updatedTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The answer of the save last asked for in the background, which has its handler. */
-  private backgroundSave: Promise<void> | null = null;
+  private readonly unawaitedSaves = new UnawaitedSaves();
   /** Valid while no item has been added or removed since it was made; `stale` changed since. */
   private snapshot: Snapshot | null = null;
   private readonly stale = new Set<Entry>();
@@ -448,11 +448,7 @@ export class UploadQueueService extends EventEmitter {
 
   /** A coalesced save that nobody waits for; a failure stays pending and the next change writes it. */
   private saveInBackground(context: string): void {
-    // Requests before one write share its answer: one handler for it, not one per change that waits seconds.
-    const answer = this.storage.requestSave();
-    if (answer === this.backgroundSave) return;
-    this.backgroundSave = answer;
-    answer.catch((error: unknown) => console.error(context, messageOf(error)));
+    this.unawaitedSaves.add(this.storage.requestSave(), (error: unknown) => console.error(context, messageOf(error)));
   }
 
   /**
