@@ -20,6 +20,19 @@ import {
 /** What the other side sees: through JSON text, as on the socket. */
 const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
 
+/** A record as it arrives: absent fields left out. */
+function definedFields(value: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined));
+}
+
+/** How many elements a message sent ahead carries, as a page that held nothing takes them in. */
+function carried(message: HostMessage): number {
+  if (message.t !== 'pieces') return -1;
+  const held: HeldValues = new Map();
+  holdPieces(message, held);
+  return held.get(message.s)?.known.size ?? 0;
+}
+
 describe('values on the wire', () => {
   it.each([
     ['a record with nested lists', { a: 1, b: ['x', { c: true }], d: null }],
@@ -160,6 +173,28 @@ describe('pieced lists', () => {
     expect(() => list.with(new Map([[3000, wirePiece(3000, item('z'))]]))).toThrow(RangeError);
   });
 
+  it.each([
+    ['dates, absent fields and a changed order', [{ id: 'a', createdAt: new Date(1), startedAt: undefined, progress: 50 }, { progress: 1, id: 'c' }]],
+    ['a field that is a date in one record and a text in the next', [{ id: 'b', at: new Date(2) }, { id: 'b2', at: '2026' }, { id: 'b3', at: null }]],
+    ['nested records, lists, a bad date and a non-finite number', [{ stat: { size: 3, at: new Date(7) }, tags: ['x', new Date(8)], when: new Date(NaN), n: -Infinity }]],
+    ['a record using the marker key, an empty one, values that are no record', [{ $kv: 'd', v: 3 }, {}, 'text', 42, null, [1, { k: 2 }], new Date(9)]],
+  ])('sends elements ahead as they were: %s', (_label, odd) => {
+    const filler = Array.from({ length: 2100 }, (_, i) => ({ id: `f${i}`, at: new Date(i), size: i, status: i % 2 ? 'pending' : 'completed' }));
+    const values: unknown[] = [...filler.slice(0, 1500), ...odd, ...filler.slice(1500), ...odd, ...filler];
+    const pieces = values.map((value, i) => wirePiece(i, value));
+    const frame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', pieces) })] }));
+    const messages = frame.renderMessages(new Map()).map((parts) => JSON.parse(partsText(parts)) as HostMessage);
+    const held: HeldValues = new Map();
+    expect(messages.length).toBeGreaterThan(2);
+    for (const m of messages.slice(0, -1)) holdPieces(m as Extract<HostMessage, { t: 'pieces' }>, held);
+    const last = messages.at(-1) as Extract<HostMessage, { t: 'event' }>;
+    const items = (decodeArgs(last.args, held)[0] as { items: unknown[] }).items;
+    expect(items).toEqual(values.map((value) => (value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date) ? definedFields(value) : value)));
+    items.forEach((got, i) => {
+      if (got !== null && typeof got === 'object' && !Array.isArray(got) && !(got instanceof Date)) expect(Object.keys(got)).toEqual(Object.keys(definedFields(values[i] as object)));
+    });
+  });
+
   it('sends what a page lacks of a long list ahead, a bounded number per message, and the list after them as runs', () => {
     const sent: HeldPieces = new Map();
     const held: HeldValues = new Map();
@@ -167,7 +202,7 @@ describe('pieced lists', () => {
     const frame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', pieces) })] }));
     const messages = frame.renderMessages(sent).map((parts) => JSON.parse(partsText(parts)) as HostMessage);
     const ahead = messages.slice(0, -1);
-    expect(ahead.map((m) => (m.t === 'pieces' ? m.v.length : -1))).toEqual([2000, 2000, 2000, 2000, 1000]);
+    expect(ahead.map(carried)).toEqual([2000, 2000, 2000, 2000, 1000]);
     for (const m of ahead) if (m.t === 'pieces') holdPieces(m, held);
     const last = messages.at(-1) as Extract<HostMessage, { t: 'event' }>;
     expect(JSON.stringify(last).length).toBeLessThan(200);
@@ -184,11 +219,11 @@ describe('pieced lists', () => {
     heldFrame.renderMessages(sent);
     const changedFrame = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items: piecedList('q', newer, undefined, { base: pieces, changed }) })] }));
     const next = changedFrame.renderMessages(sent).map((parts) => JSON.parse(partsText(parts)) as HostMessage);
-    expect(next.slice(0, -1).map((m) => (m.t === 'pieces' ? m.v.length : -1))).toEqual([2000, 2000, 500]);
+    expect(next.slice(0, -1).map(carried)).toEqual([2000, 2000, 500]);
     for (const m of next.slice(0, -1)) if (m.t === 'pieces') holdPieces(m, held);
     const decoded = (decodeArgs((next.at(-1) as Extract<HostMessage, { t: 'event' }>).args, held)[0] as { items: Item[] }).items;
     expect(decoded).toEqual(Array.from(newer, (piece) => piece.value));
-    expect(() => holdPieces({ t: 'pieces', s: 'q', v: [{ $kv: 'R', k: 1, n: 1 }] }, held)).toThrow(TypeError);
+    expect(() => holdPieces({ t: 'pieces', s: 'q', v: [[0, 1, 'x']] }, held)).toThrow(TypeError);
   });
 
   it('is a plain list outside a frame, and a reference the page cannot resolve fails that message', () => {

@@ -166,11 +166,13 @@ export function wirePiece(key: number, value: unknown): WirePiece {
 }
 
 /** What a frame's message is made of, in order: texts, and pieces whose texts are made as they are written. */
-export type FramePart = string | WirePiece;
+export type FramePart = string | WirePiece | AheadRows;
 
 /** A part's text. */
 export function partText(part: FramePart): string {
-  return typeof part === 'string' ? part : JSON.stringify(encodeValue(part.value));
+  if (typeof part === 'string') return part;
+  if (part instanceof AheadRows) return part.text();
+  return JSON.stringify(encodeValue(part.value));
 }
 
 /** The text of parts in order. */
@@ -364,24 +366,156 @@ function sendAhead(list: PiecedList, held: HeldPieces, messages: FramePart[][]):
   if (missing.length <= PIECES_AHEAD_FROM) return;
   const head = `{"t":"pieces","s":${JSON.stringify(list.scope)},"v":[`;
   for (let at = 0; at < missing.length; at += PIECES_PER_MESSAGE) {
+    const batch = missing.slice(at, at + PIECES_PER_MESSAGE);
+    const shapes = new Shapes();
     const parts: FramePart[] = [head];
-    missing.slice(at, at + PIECES_PER_MESSAGE).forEach((piece, i) => {
-      parts.push(i === 0 ? '' : ',', `{"${TAG}":"p","k":${piece.key},"v":`, piece, '}');
-      state.known.set(piece.key, piece);
-    });
+    for (let from = 0; from < batch.length; from += ROWS_PER_PART) parts.push(new AheadRows(shapes, batch.slice(from, from + ROWS_PER_PART), from === 0));
     parts.push(']}');
+    for (const piece of batch) state.known.set(piece.key, piece);
     messages.push(parts);
   }
+}
+
+// Elements sent ahead go as rows: a record's field names are written once per
+// message for each set of fields (a shape), and its dates as numbers. A long
+// list of like records is then about half the text, and reads back faster.
+// A message's entries are shapes, each numbered in turn from 0 as it comes,
+// and rows: [shape, key, ...fields], or [NO_SHAPE, key, encoded value].
+const AS_IS = 0;
+const AS_DATE = 1;
+const ENCODED = 2;
+const NO_SHAPE = -1;
+const SHAPE = -2;
+/** Rows whose text is made in one go: a message of large records is still written a part at a time. */
+const ROWS_PER_PART = 100;
+
+type Shape = [names: string[], kinds: number[]];
+
+function kindOf(field: unknown): number {
+  if (typeof field === 'string' || typeof field === 'boolean' || field === null) return AS_IS;
+  if (typeof field === 'number') return Number.isFinite(field) ? AS_IS : ENCODED;
+  return field instanceof Date ? AS_DATE : ENCODED;
+}
+
+const leftOut = (field: unknown) => field === undefined || typeof field === 'function' || typeof field === 'symbol';
+
+function shapedRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value) if (key === TAG || key === '__proto__') return false;
+  return true;
+}
+
+/** The shapes one message has named so far, as its parts are written in order. */
+class Shapes {
+  readonly list: Shape[] = [];
+  readonly byId = new Map<string, number>();
+  last = NO_SHAPE;
+}
+
+/** Rows of one message of elements sent ahead; the text is made when it is written. */
+class AheadRows {
+  constructor(
+    private readonly shapes: Shapes,
+    private readonly pieces: readonly WirePiece[],
+    private readonly first: boolean,
+  ) {}
+
+  text(): string {
+    const shapes = this.shapes;
+    const entries: unknown[] = [];
+    for (const piece of this.pieces) {
+      const value = piece.value;
+      if (!shapedRecord(value)) {
+        entries.push([NO_SHAPE, piece.key, encodeValue(value)]);
+        continue;
+      }
+      const row: unknown[] = [shapes.last, piece.key];
+      // Like records come together: the shape of the one before is tried first.
+      const expected = shapes.last === NO_SHAPE ? null : shapes.list[shapes.last]!;
+      let fits = expected !== null;
+      let count = 0;
+      for (const key in value) {
+        const field = value[key];
+        if (leftOut(field)) continue;
+        const kind = kindOf(field);
+        row.push(kind === AS_IS ? field : kind === AS_DATE ? dateNumber(field as Date) : encodeValue(field, new Set([value])));
+        if (fits && (expected![0][count] !== key || expected![1][count] !== kind)) fits = false;
+        count++;
+      }
+      if (!fits || count !== expected![0].length) {
+        const shape: Shape = [[], []];
+        for (const key in value) {
+          if (leftOut(value[key])) continue;
+          shape[0].push(key);
+          shape[1].push(kindOf(value[key]));
+        }
+        const id = `${shape[1].join('')}:${shape[0].join('\u0000')}`;
+        let at = shapes.byId.get(id);
+        if (at === undefined) {
+          at = shapes.list.length;
+          shapes.list.push(shape);
+          shapes.byId.set(id, at);
+          entries.push([SHAPE, ...shape]);
+        }
+        shapes.last = at;
+        row[0] = at;
+      }
+      entries.push(row);
+    }
+    const text = JSON.stringify(entries);
+    return (this.first ? '' : ',') + text.slice(1, -1);
+  }
+}
+
+function dateNumber(date: Date): number | null {
+  const ms = date.getTime();
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** A page takes in elements sent ahead of their list. */
 export function holdPieces(message: Extract<HostMessage, { t: 'pieces' }>, held: HeldValues): void {
   if (!Array.isArray(message.v)) throw new TypeError('Pieces sent ahead must come as a list');
   const { known } = heldList(held, String(message.s));
-  for (const element of message.v as Record<string, unknown>[]) {
-    if (element?.[TAG] !== 'p' || !Number.isSafeInteger(Number(element.k))) throw new TypeError('Unknown element sent ahead');
-    known.set(Number(element.k), decodeValue(element.v, held));
+  const shapes: Shape[] = [];
+  for (const entry of message.v as unknown[]) {
+    if (!Array.isArray(entry)) throw new TypeError('Unknown element sent ahead');
+    if (entry[0] === SHAPE) {
+      shapes.push(readShape(entry));
+      continue;
+    }
+    const key: unknown = entry[1];
+    if (!Number.isSafeInteger(key)) throw new TypeError('Unknown element sent ahead');
+    if (entry[0] === NO_SHAPE && entry.length === 3) {
+      known.set(key as number, decodeValue(entry[2], held));
+      continue;
+    }
+    const shape = Number.isInteger(entry[0]) ? shapes[entry[0] as number] : undefined;
+    if (!shape || entry.length !== shape[0].length + 2) throw new TypeError('Unknown element sent ahead');
+    const [names, kinds] = shape;
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) {
+      const field: unknown = entry[i + 2];
+      const kind = kinds[i];
+      record[names[i]!] =
+        kind === AS_DATE
+          ? new Date(typeof field === 'number' ? field : NaN)
+          : kind === AS_IS && (field === null || typeof field !== 'object')
+            ? field
+            : decodeValue(field, held);
+    }
+    known.set(key as number, record);
   }
+}
+
+function readShape(entry: unknown[]): Shape {
+  const [, names, kinds] = entry as [unknown, unknown, unknown];
+  if (entry.length === 3 && Array.isArray(names) && Array.isArray(kinds) && kinds.length === names.length) {
+    const named = names.every((name) => typeof name === 'string' && name !== TAG && name !== '__proto__');
+    if (named && kinds.every((kind) => kind === AS_IS || kind === AS_DATE || kind === ENCODED)) return [names as string[], kinds as number[]];
+  }
+  throw new TypeError('Unknown shape of elements sent ahead');
 }
 
 function renderList(list: PiecedList, held: HeldPieces, parts: FramePart[]): void {
@@ -548,7 +682,7 @@ export type HostMessage =
   /** The host asks the page to draw something and answer (message box, picker). */
   | { t: 'host-call'; id: number; op: string; args: Encoded[] }
   /** Elements of a pieced list to come, sent ahead in messages of their own: the page holds them from here on. */
-  | { t: 'pieces'; s: string; v: Encoded[] };
+  | { t: 'pieces'; s: string; v: unknown[] };
 
 /** Binary frame layout for staged drop bytes: 36 ASCII bytes of the file id, then the chunk. */
 export const STAGE_ID_BYTES = 36;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { piecedList, PIECES_PER_MESSAGE, wirePiece, type WirePiece } from '../wire';
+import { holdPieces, piecedList, PIECES_PER_MESSAGE, wirePiece, type HeldValues, type WirePiece } from '../wire';
 import type { BrowserWindow } from './browser-window';
 import { PageClient, startTestHost, type TestHost } from './test-support';
 
@@ -141,6 +141,11 @@ describe('a large snapshot', () => {
     // The page gets the items it lacks ahead, a bounded number per message: it decodes them a part at a time.
     const ahead = page.messages.filter((m) => m.t === 'pieces');
     expect(ahead.length).toBeGreaterThanOrEqual(10);
-    expect(Math.max(...ahead.map((m) => (m.t === 'pieces' ? m.v.length : 0)))).toBeLessThanOrEqual(PIECES_PER_MESSAGE);
+    const carried = ahead.map((m) => {
+      const held: HeldValues = new Map();
+      if (m.t === 'pieces') holdPieces(m, held);
+      return held.get('state')?.known.size ?? 0;
+    });
+    expect(Math.max(...carried)).toBeLessThanOrEqual(PIECES_PER_MESSAGE);
   });
 });
