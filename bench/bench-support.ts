@@ -149,6 +149,48 @@ export function routeCounts(requests: readonly { method: string; path: string }[
   return counts;
 }
 
+/** What `uploadAll` needs of the queue. */
+interface RunnableQueue {
+  on(event: 'queue:processing-stopped', listener: () => void): unknown;
+  getQueueStatus(): { stats: { pending: number } };
+  addToQueue(requests: { filePath: string; fileName: string; fileSize: number }[], targetDirectoryId: string, name: string): Promise<unknown>;
+}
+
+/** Queues every file into the directory and waits until the loop stops with nothing left pending. */
+export async function uploadAll(queue: RunnableQueue, paths: readonly string[], size: number, rootId: number): Promise<void> {
+  const done = new Promise<void>((resolve) => {
+    queue.on('queue:processing-stopped', () => {
+      if (queue.getQueueStatus().stats.pending === 0) resolve();
+    });
+  });
+  await queue.addToQueue(
+    paths.map((filePath) => ({ filePath, fileName: path.basename(filePath), fileSize: size })),
+    String(rootId),
+    'Root',
+  );
+  await done;
+}
+
+/** A curl config that posts each file to the stand-in's `POST /v2/images/`, one request after another. */
+export async function writeCurlConfig(file: string, origin: string, token: string, paths: readonly string[]): Promise<void> {
+  await fs.writeFile(
+    file,
+    paths
+      .map((filePath, i) =>
+        [
+          i === 0 ? '' : 'next',
+          `url = "${origin}/v2/images/"`,
+          `header = "Authorization: Bearer ${token}"`,
+          `form = "files=@${filePath};type=image/png"`,
+          'output = "/dev/null"',
+          'silent',
+          'fail',
+        ].join('\n'),
+      )
+      .join('\n'),
+  );
+}
+
 export function ratio(ours: number, theirs: number): string {
   return `${(ours / theirs).toFixed(2)}×`;
 }

@@ -13,7 +13,7 @@ import { UploadHistoryService } from '../background/services/upload-history.serv
 import { UploadQueueService } from '../background/services/upload-queue.service';
 import { UploadService } from '../background/services/upload.service';
 import { setupUploadEventForwarding } from '../background/upload-events';
-import { median, ratio, run, startChildSandbox, tempDir, timed, writeFiles } from './bench-support';
+import { median, ratio, run, startChildSandbox, tempDir, timed, uploadAll, writeCurlConfig, writeFiles } from './bench-support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
 const SIZE = 10 * 1024;
@@ -62,22 +62,7 @@ syncFs.writeSync = ((fd: number, ...rest: unknown[]) => {
 // The same files posted by curl, one request after another, from one process.
 const curlDir = tempDir('curl');
 const config = path.join(curlDir.dir, 'curl.conf');
-await fs.writeFile(
-  config,
-  paths
-    .map((filePath, i) =>
-      [
-        i === 0 ? '' : 'next',
-        `url = "${sandbox.origin}/v2/images/"`,
-        `header = "Authorization: Bearer ${sandbox.token}"`,
-        `form = "files=@${filePath};type=image/png"`,
-        'output = "/dev/null"',
-        'silent',
-        'fail',
-      ].join('\n'),
-    )
-    .join('\n'),
-);
+await writeCurlConfig(config, sandbox.origin, sandbox.token, paths);
 const curlRun = async () => {
   await sandbox.ask('reset');
   const { ms } = await timed(() => run('curl', ['-K', config], { stdout: 'ignore' }));
@@ -105,17 +90,7 @@ async function queueRun() {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   const { ms } = await timed(async () => {
     delay.enable();
-    const done = new Promise<void>((resolve) => {
-      queue.on('queue:processing-stopped', () => {
-        if (queue.getQueueStatus().stats.pending === 0) resolve();
-      });
-    });
-    await queue.addToQueue(
-      paths.map((filePath) => ({ filePath, fileName: path.basename(filePath), fileSize: SIZE })),
-      String(rootId),
-      'Root',
-    );
-    await done;
+    await uploadAll(queue, paths, SIZE, rootId);
     delay.disable();
   });
   await queue.flush();
