@@ -201,6 +201,9 @@ export interface TokenClaims {
   [claim: string]: unknown;
 }
 
+/** Tokens whose signature was checked, kept with their claims; the list starts again when full. */
+const SIGNED_TOKENS_KEPT = 256;
+
 export class TokenSigner {
   constructor(private readonly key: string) {}
 
@@ -213,15 +216,29 @@ export class TokenSigner {
 
   /** The claims of a token this signer made and that has not expired; otherwise null. */
   verify(token: string, now = Date.now()): TokenClaims | null {
+    // A client sends the same token with request after request: its signature is checked once.
+    let claims = this.signed.get(token) ?? null;
+    if (claims === null) {
+      claims = this.signedClaims(token);
+      if (claims === null) return null;
+      if (this.signed.size >= SIGNED_TOKENS_KEPT) this.signed.clear();
+      this.signed.set(token, claims);
+    }
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null;
+    return { ...claims };
+  }
+
+  private readonly signed = new Map<string, TokenClaims>();
+
+  private signedClaims(token: string): TokenClaims | null {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const expected = createHmac('sha256', this.key).update(`${parts[0]}.${parts[1]}`).digest();
     const given = Buffer.from(parts[2], 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     try {
-      const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as TokenClaims;
-      if (typeof claims.exp !== 'number' || claims.exp * 1000 <= now) return null;
-      return claims;
+      const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown;
+      return claims !== null && typeof claims === 'object' && !Array.isArray(claims) ? (claims as TokenClaims) : null;
     } catch {
       return null;
     }

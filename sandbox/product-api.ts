@@ -355,10 +355,9 @@ export function registerProductApi(ctx: SandboxContext): ProductState {
     state.addDirectory({ name: ROOT_NAME, ownerId: who.userId, companyId: who.companyId, parentId: null });
 
   const assertUniqueName = (parentId: number | null, name: string, except?: number) => {
-    const clash = [...state.directories.values()].some(
-      (d) => d.parentId === parentId && d.name === name && d.id !== except,
-    );
-    if (clash) refuseName(name);
+    for (const d of state.directories.values()) {
+      if (d.parentId === parentId && d.name === name && d.id !== except) refuseName(name);
+    }
   };
   const refuseName = (name: string): never => {
     throw refusal(409, 'DIRECTORY_NAME_ALREADY_EXISTS', `A directory named "${name}" already exists here`);
