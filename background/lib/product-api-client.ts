@@ -4,7 +4,8 @@
 // holds only the answer's status and body, or the kind of a failure without one.
 import { brotliDecompressSync, constants as zlib, inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
 import { ProductApiError, transportKind } from './cloud-errors';
-import { CutOffReply, send, TimeoutError, type RequestTarget, type SendResult } from './plain-http';
+import { sendSmall } from './keep-alive-http';
+import { CutOffReply, TimeoutError, type RequestTarget, type SendResult } from './plain-http';
 
 /** The account operations the client needs: the current token and one refresh. */
 export interface TokenSource {
@@ -148,20 +149,8 @@ async function exchange(endpoint: Endpoint, call: Call, authorization: string | 
     if (!asGet) headers.push('Content-Type', 'application/json');
     if (body !== undefined) headers.push('Content-Length', String(Buffer.byteLength(body)));
     if (authorization) headers.push('Authorization', authorization);
-    const payload = body;
     const target: RequestTarget = { protocol: endpoint.protocol, hostname: endpoint.hostname, port: endpoint.port, path };
-    const reply = await send({
-      method,
-      url: target,
-      headers,
-      timeoutMs: Math.max(1, deadline - Date.now()),
-      boundWholeReply: true,
-      body: (request) => {
-        // A text body goes out in the same write as the headers.
-        if (payload !== undefined) request.end(payload);
-        return Promise.resolve();
-      },
-    });
+    const reply = await sendSmall({ method, target, headers, body, timeoutMs: Math.max(1, deadline - Date.now()) });
     if (!isRedirect(reply)) return reply;
     const next = new URL(reply.headers.location as string, `${endpoint.origin}${path}`);
     if (next.origin !== endpoint.origin) return reply;
