@@ -458,6 +458,14 @@ describe('queue operations', () => {
   it('item ids are version-4 UUIDs', () => {
     for (let i = 0; i < 20; i++) expect(generateUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
+
+  it('item ids stay distinct version-4 UUIDs across many draws of random bytes', () => {
+    const ids = Array.from({ length: 2000 }, () => generateUUID());
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // Every hex digit turns up in every random position: no position is stuck.
+    for (const at of [0, 9, 15, 20, 35]) expect(new Set(ids.map((id) => id[at])).size).toBe(16);
+  });
 });
 
 describe('users, restarts and saves', () => {
