@@ -231,3 +231,82 @@ describe('failures', () => {
     expect((overflow as { code?: string }).code).toBe('HPE_HEADER_OVERFLOW');
   });
 });
+
+describe('a body whose last bytes are held back', () => {
+  const body = Buffer.from('--b\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\n\x89PNG\x00\xff\r\n--b--', 'latin1');
+  const post = (port: number, until: Promise<void>, onSent?: () => void): SmallRequest => ({
+    method: 'POST',
+    target: target(port, '/v2/images/'),
+    headers: ['Content-Type', 'multipart/form-data; boundary=b', 'Content-Length', String(body.length), 'Host', `127.0.0.1:${port}`],
+    body,
+    holdBack: { bytes: 6, until },
+    onSent,
+    timeoutMs: 2000,
+  });
+  const held = () => {
+    let release!: () => void;
+    let refuse!: (error: Error) => void;
+    const until = new Promise<void>((resolve, reject) => ((release = resolve), (refuse = reject)));
+    return { until, release, refuse };
+  };
+  const turns = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+  it('sends all but them at once, the rest once released, and keeps the connection for the next request', async () => {
+    const server = await rawServer((socket) => socket.write(ok()));
+    const gate = held();
+    let sentAt = -1;
+    const answer = sendSmall(post(server.port, gate.until, () => (sentAt = server.received.length)));
+    expect(sentAt).toBe(0);
+    await turns();
+    expect(server.received[0].endsWith('\r\n\r\n' + body.subarray(0, body.length - 6).toString('latin1'))).toBe(true);
+    gate.release();
+    expect((await answer).status).toBe(200);
+    expect(server.received[0].endsWith(body.toString('latin1'))).toBe(true);
+    await sendSmall(request(server.port));
+    expect(server.connections).toBe(1);
+  });
+
+  it.each([
+    ['refused', false],
+    ['answered before them (a refusal on the headers alone)', true],
+  ])('%s: they never leave, and the next request goes on a new connection', async (_case, early) => {
+    let connections = 0;
+    const received: string[] = [];
+    const closed: boolean[] = [];
+    const server = net.createServer((socket) => {
+      const at = connections++;
+      received[at] = '';
+      closed[at] = false;
+      socket.on('close', () => (closed[at] = true));
+      socket.on('data', (chunk) => {
+        const before = received[at];
+        received[at] += chunk.toString('latin1');
+        // The first request's headers are answered at once when told to; any later request whole.
+        if (at === 0 && early && !before.includes('\r\n\r\n') && received[at].includes('\r\n\r\n')) {
+          socket.write('HTTP/1.1 413 Payload Too Large\r\nContent-Length: 0\r\n\r\n');
+        } else if (at > 0 && received[at].endsWith('\r\n\r\n')) socket.write(ok());
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const gate = held();
+      const answer = sendSmall(post(port, gate.until));
+      if (early) {
+        expect((await answer).status).toBe(413);
+        gate.release();
+      } else {
+        await turns();
+        gate.refuse(new Error('not ready'));
+        await expect(answer).rejects.toThrow('not ready');
+      }
+      await turns();
+      expect(received[0].endsWith(body.subarray(0, body.length - 6).toString('latin1'))).toBe(true);
+      expect(closed[0]).toBe(true);
+      expect((await sendSmall(request(port))).status).toBe(200);
+      expect(connections).toBe(2);
+    } finally {
+      server.close();
+    }
+  });
+});

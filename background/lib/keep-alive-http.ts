@@ -4,7 +4,8 @@
 // of them (a request and a reply stream, the agent's bookkeeping): this writes
 // the request in one write and reads the reply off the socket. The bytes sent
 // are the ones Node's client sends for the same request. A reply is kept whole
-// in memory: for small bodies only; uploads stream through plain-http.
+// in memory: for small bodies only (a small file's upload too, whose body is
+// made whole ahead); large uploads stream through plain-http.
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -15,7 +16,15 @@ export interface SmallRequest {
   target: RequestTarget;
   /** Names and values in turn, sent in this order, `Host` included. */
   headers: string[];
-  body?: string;
+  /** A text goes out as UTF-8; bytes as they are, after the headers. */
+  body?: string | Buffer;
+  /**
+   * The request's last `bytes` wait for `until`: a server acts on a request only once it has
+   * all of it. Refused, they are never sent and the connection is closed.
+   */
+  holdBack?: { bytes: number; until: Promise<void> };
+  /** Told once the request (all but what is held back) has been handed to the connection. */
+  onSent?: () => void;
   /** Bounds the whole exchange, connecting included. */
   timeoutMs: number;
 }
@@ -46,7 +55,7 @@ function codedError(message: string, code: string): Error {
 }
 
 /** The request's bytes as Node's client writes them for a list of headers and a text body. */
-export function requestText(request: Pick<SmallRequest, 'method' | 'target' | 'headers' | 'body'>): string {
+export function requestText(request: Pick<SmallRequest, 'method' | 'target' | 'headers'> & { body?: string }): string {
   const { method, target, headers, body } = request;
   if (INVALID_PATH.test(target.path)) throw codedError('Request path contains unescaped characters', 'ERR_UNESCAPED_CHARACTERS');
   let text = `${method} ${target.path} HTTP/1.1\r\n`;
@@ -307,9 +316,11 @@ function connect(target: RequestTarget): net.Socket {
 /** Sends one request and reads its whole reply; a redirect is the reply, never followed here. */
 export function sendSmall(request: SmallRequest): Promise<SendResult> {
   return new Promise<SendResult>((resolve, reject) => {
-    let text: string;
+    let bytes: string | Buffer;
     try {
-      text = requestText(request);
+      const { body } = request;
+      // Headers as Node's client writes them (Latin-1), then the body's bytes.
+      bytes = Buffer.isBuffer(body) ? Buffer.concat([Buffer.from(requestText({ ...request, body: '' }), 'latin1'), body]) : requestText({ ...request, body });
     } catch (error) {
       reject(error as Error);
       return;
@@ -319,6 +330,8 @@ export function sendSmall(request: SmallRequest): Promise<SendResult> {
     const socket = reused ?? connect(request.target);
     const reader = new ReplyReader(request.method);
     let settled = false;
+    /** A reply that came before the whole request leaves the connection unusable: the server still waits for the rest. */
+    let whole = false;
 
     const finish = (error: Error | null) => {
       if (settled) return;
@@ -334,7 +347,7 @@ export function sendSmall(request: SmallRequest): Promise<SendResult> {
         return;
       }
       const result = reader.result();
-      if (reader.reusable()) leaveIdle(key, socket, reader.idleMs());
+      if (whole && reader.reusable()) leaveIdle(key, socket, reader.idleMs());
       else socket.destroy();
       resolve(result);
     };
@@ -365,6 +378,24 @@ export function sendSmall(request: SmallRequest): Promise<SendResult> {
     socket.on('end', onEnd);
     socket.on('close', onClose);
     socket.on('error', onError);
-    socket.write(text);
+    const hold = request.holdBack;
+    if (hold && hold.bytes > 0 && Buffer.isBuffer(bytes) && hold.bytes < bytes.length) {
+      const cut = bytes.length - hold.bytes;
+      const last = bytes.subarray(cut);
+      socket.write(bytes.subarray(0, cut));
+      request.onSent?.();
+      hold.until.then(
+        () => {
+          if (settled) return;
+          whole = true;
+          socket.write(last);
+        },
+        (error: unknown) => finish(error instanceof Error ? error : new Error(String(error))),
+      );
+      return;
+    }
+    whole = true;
+    socket.write(bytes);
+    request.onSent?.();
   });
 }

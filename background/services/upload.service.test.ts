@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -439,5 +439,71 @@ describe('reading the next file of the queue ahead', () => {
     expect(answer.posted.success).toBe(true);
     expect(partOf(posts()[1]).bytes.equals(expected)).toBe(true);
     await placedBoth(before, answer);
+  });
+});
+
+describe('a small file read ahead, on the wire', () => {
+  it("is the bytes Node's client sent for the same POST", async () => {
+    // A bare server: it keeps each connection's bytes and answers every whole request by its method.
+    const received: string[] = [];
+    const raw = net.createServer((socket) => {
+      const at = received.push('') - 1;
+      let pending = '';
+      socket.on('data', (chunk: Buffer) => {
+        received[at] += chunk.toString('latin1');
+        pending += chunk.toString('latin1');
+        for (;;) {
+          const end = pending.indexOf('\r\n\r\n');
+          const length = Number(/content-length: (\d+)/i.exec(pending.slice(0, Math.max(end, 0)))?.[1] ?? 0);
+          if (end < 0 || pending.length < end + 4 + length) return;
+          const post = pending.startsWith('POST');
+          pending = pending.slice(end + 4 + length);
+          const text = JSON.stringify(post ? { succeeded: true, info: { image_ids: [7] } } : { succeeded: true });
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const port = (raw.address() as AddressInfo).port;
+    try {
+      const upload = new UploadService({ baseUrl: `http://127.0.0.1:${port}`, tokens: tokens(), directories: directories(), translate });
+      const first = await imageFile('first.png', randomBytes(100));
+      const second = await imageFile('second.png', randomBytes(3000));
+      const before = await upload.uploadForQueue(first.request, '42', { upcoming: second.request });
+      const answer = await upload.uploadForQueue(second.request, '42', { upcoming: first.request });
+      expect(answer.posted.success).toBe(true);
+      await Promise.all([before.placed, answer.placed]);
+      const all = received.join('');
+      const start = all.indexOf('POST /v2/images/', all.indexOf('POST /v2/images/') + 1);
+      const head = all.slice(start, all.indexOf('\r\n\r\n', start) + 4);
+      const length = Number(/Content-Length: (\d+)/.exec(head)![1]);
+      const ours = all.slice(start, start + head.length + length);
+      expect(ours).toContain(second.bytes.toString('latin1'));
+      // The same request from Node's own client, as the upload sent it before.
+      const boundary = /boundary=([^\r]+)/.exec(head)![1];
+      const body = Buffer.from(ours.slice(head.length), 'latin1');
+      const count = received.length;
+      await new Promise<void>((resolve, reject) => {
+        const sent = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/v2/images/',
+            method: 'POST',
+            agent: new http.Agent({ keepAlive: true }),
+            headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length, Authorization: 'Bearer token-1' },
+          },
+          (reply) => {
+            reply.resume();
+            reply.on('end', resolve);
+          },
+        );
+        sent.on('error', reject);
+        sent.end(body);
+      });
+      expect(received[count]).toBe(ours);
+    } finally {
+      raw.close();
+    }
   });
 });

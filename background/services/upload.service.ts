@@ -3,7 +3,8 @@
 // outcome is an UploadResponse that says whether trying again may help.
 import { promises as fs, type Stats } from 'node:fs';
 import type http from 'node:http';
-import { send, TimeoutError, writeChunk, type SendResult } from '../lib/plain-http';
+import { sendSmall } from '../lib/keep-alive-http';
+import { send, TimeoutError, writeChunk, type RequestTarget, type SendResult } from '../lib/plain-http';
 import { t as translate } from '../language.service';
 import type { UploadRequest, UploadResponse, UploadedFile } from '../../types/files';
 
@@ -265,6 +266,7 @@ export class UploadService {
   private postsInFlight = 0;
   private readAhead: { filePath: string; read: Promise<ReadAhead | null> } | null = null;
   private readonly imagesUrl: URL;
+  private readonly imagesTarget: RequestTarget;
 
   constructor(private readonly options: UploadServiceOptions) {
     this.translate = options.translate ?? translate;
@@ -272,6 +274,8 @@ export class UploadService {
     this.placementTimeoutMs = options.placementTimeoutMs ?? PLACEMENT_TIMEOUT_MS;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.imagesUrl = new URL(`${this.baseUrl}/v2/images/`);
+    const url = this.imagesUrl;
+    this.imagesTarget = { protocol: url.protocol, hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: url.port, path: `${url.pathname}${url.search}` };
   }
 
   validateFile(request: UploadRequest): FileValidationResult {
@@ -526,6 +530,26 @@ export class UploadService {
       }, 200);
     }
     try {
+      if ('body' in plan && !onProgress) {
+        // A small file's finished body, with its headers, in one write on a kept connection (the
+        // bytes Node's client writes, in its order, Host after the others): Node's request and
+        // reply objects cost more than the exchange. Its closing delimiter waits for the caller.
+        const reply = await sendSmall({
+          method: 'POST',
+          target: this.imagesTarget,
+          headers: [
+            'Content-Type', `multipart/form-data; boundary=${plan.boundary}`,
+            'Content-Length', String(plan.body.length),
+            'Authorization', `Bearer ${token}`,
+            'Host', this.imagesUrl.host,
+          ],
+          body: plan.body,
+          holdBack: ready ? { bytes: closingDelimiterBytes(plan.boundary), until: ready } : undefined,
+          onSent: onItsWay,
+          timeoutMs: this.uploadTimeoutMs,
+        });
+        return { kind: 'status', status: reply.status, statusText: reply.statusText, text: reply.body.toString('utf8') };
+      }
       const reply = await send({
         method: 'POST',
         url: this.imagesUrl,
