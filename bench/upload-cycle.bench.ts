@@ -1,11 +1,11 @@
 // Where one upload's cycle goes in figure 2's work (2,000 files of 10 KB through
 // the queue): from one POST's answer to the next one's, the steps on this side
-// (the journal's sync, the request made, its closing bytes written) and on the
+// (the journal's sync, the request written, its closing bytes written) and on the
 // stand-in's (the request seen, its last bytes in, its answer begun), medians of
 // each step timed from the answer before. And the stand-in's busy time per POST
 // for the queue's run and for curl's. Not a figure: a map for whoever works on figure 2.
 import syncFs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { CloudDirectoryService } from '../background/services/cloud-directory.service';
 import { QueueStorageService } from '../background/services/queue-storage.service';
@@ -53,31 +53,36 @@ syncFs.fdatasync = ((fd: number, callback: (error: NodeJS.ErrnoException | null)
   });
 }) as typeof syncFs.fdatasync;
 
-const request = http.request.bind(http);
-http.request = ((...args: Parameters<typeof http.request>) => {
-  const made = now();
-  const outgoing = request(...args);
-  const [target, options] = args as [unknown, { method?: string } | undefined];
-  const isPost = options?.method === 'POST' && String((target as URL).pathname ?? target).includes('/v2/images');
-  if (!isPost) return outgoing;
-  const post: Post = { made, syncStart: nextSync.start };
-  const sync = nextSync;
-  nextSync = {};
-  posts.push(post);
-  const end = outgoing.end.bind(outgoing) as (...parts: unknown[]) => http.ClientRequest;
-  outgoing.end = ((...parts: unknown[]) => {
-    post.closed = now();
-    return end(...parts);
-  }) as typeof outgoing.end;
-  outgoing.on('response', (response) => {
-    response.on('end', () => {
-      post.answered = now();
-      post.syncStart = sync.start;
-      post.syncEnd = sync.end;
-    });
-  });
-  return outgoing;
-}) as typeof http.request;
+// Read off the connections, whichever client writes them: a POST's first bytes, its closing
+// bytes (the next write on that connection) and the last bytes of its answer.
+const current = new WeakMap<net.Socket, Post>();
+const write = net.Socket.prototype.write as (this: net.Socket, ...args: unknown[]) => boolean;
+net.Socket.prototype.write = function (this: net.Socket, ...args: unknown[]): boolean {
+  const [chunk] = args;
+  const text = typeof chunk === 'string' ? chunk.slice(0, 16) : Buffer.isBuffer(chunk) ? chunk.toString('latin1', 0, 16) : '';
+  if (text === 'POST /v2/images/') {
+    const post: Post = { made: now() };
+    const sync = nextSync;
+    nextSync = {};
+    posts.push(post);
+    if (!current.has(this)) {
+      this.prependListener('data', () => {
+        const open = current.get(this);
+        if (!open) return;
+        open.answered = now();
+        open.syncStart = syncs.get(open)?.start;
+        open.syncEnd = syncs.get(open)?.end;
+      });
+    }
+    current.set(this, post);
+    syncs.set(post, sync);
+  } else {
+    const post = current.get(this);
+    if (post && post.closed === undefined && post.answered === undefined) post.closed = now();
+  }
+  return write.apply(this, args);
+} as typeof net.Socket.prototype.write;
+const syncs = new WeakMap<Post, { start?: number; end?: number }>();
 
 const sandbox = await startChildSandbox('sandbox-child-timed.ts');
 const photos = tempDir('photos');
@@ -124,7 +129,7 @@ async function queueRun() {
 function steps(ours: Post[], theirs: [number, number, number][]): Record<string, number> {
   const columns: Record<string, number[]> = {
     'journal sync started': [],
-    'request made': [],
+    'request written': [],
     'stand-in has the request': [],
     'journal sync ended': [],
     'closing bytes written': [],
@@ -141,7 +146,15 @@ function steps(ours: Post[], theirs: [number, number, number][]): Record<string,
     const marks = [post.syncStart, post.made, seen, post.syncEnd, post.closed, last, answer, post.answered];
     Object.values(columns).forEach((column, k) => column.push(marks[k] - before));
   }
-  return Object.fromEntries(Object.entries(columns).map(([name, values]) => [name, median(values)]));
+  // The stand-in's own marks alone, whichever client made the requests.
+  const answerToNext: number[] = [];
+  const requestToRequest: number[] = [];
+  for (let i = 1; i < theirs.length; i++) {
+    answerToNext.push(theirs[i][0] - theirs[i - 1][2]);
+    requestToRequest.push(theirs[i][0] - theirs[i - 1][0]);
+  }
+  const medians = Object.fromEntries(Object.entries(columns).map(([name, values]) => [name, values.length > 0 ? median(values) : Number.NaN]));
+  return { ...medians, 'stand-in: answer to next request': median(answerToNext), 'stand-in: request to request': median(requestToRequest) };
 }
 
 // A round not counted first: neither side's code is being compiled while it is timed.
