@@ -102,20 +102,37 @@ function traceScript(): void {
   const long: string[] = [];
   const log: string[] = [];
   const seconds = new Map<number, { n: number; chars: number; kinds: Record<string, number> }>();
+  let tracing = false;
+  // The first messages one by one: when each came (ms on the page's clock), what it was, its length.
+  const timeline: string[] = [];
   let shown = -1;
   const at = () => performance.now().toFixed(0);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) long.push(`${entry.startTime.toFixed(0)}+${entry.duration.toFixed(0)}`);
   }).observe({ type: 'longtask', buffered: true });
   const Native = WebSocket;
+  // The page's own handler's longer turns with a message: start+duration, ms on the page's clock.
+  const handled: string[] = [];
   class Traced extends Native {
+    override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
+      if (type !== 'message' || typeof listener !== 'function' || !tracing) return super.addEventListener(type, listener, options);
+      super.addEventListener(type, (event: Event) => {
+        const start = performance.now();
+        listener.call(this, event);
+        const took = performance.now() - start;
+        if (took >= 1 && handled.length < 150) handled.push(`${start.toFixed(0)}+${took.toFixed(1)}`);
+      }, options);
+    }
+
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       log.push(`socket ${at()}`);
       this.addEventListener('open', () => log.push(`open ${at()}`));
       this.addEventListener('close', (event) => log.push(`close ${event.code} ${at()}`));
       this.addEventListener('message', (event: MessageEvent) => {
+        const read = performance.now();
         const text = typeof event.data === 'string' ? event.data : '';
+        const reading = performance.now() - read;
         const second = Math.floor(performance.now() / 1000);
         const slot = seconds.get(second) ?? { n: 0, chars: 0, kinds: {} };
         const type = /"t":"([^"]+)"/.exec(text.slice(0, 40))?.[1] ?? '?';
@@ -124,13 +141,16 @@ function traceScript(): void {
         slot.chars += text.length;
         slot.kinds[kind] = (slot.kinds[kind] ?? 0) + 1;
         seconds.set(second, slot);
+        // Item and history notices come by the hundred a second: only the others are listed.
+        if (timeline.length < 150 && !/^event:(queue:item-|history:)/.test(kind)) timeline.push(`${at()} ${kind} ${text.length}${reading >= 1 ? ` (text ${reading.toFixed(1)} ms)` : ''}`);
       });
+      tracing = true;
     }
   }
   (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket = Traced;
   const send = Native.prototype.send;
   Native.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
-    if (typeof data === 'string' && log.length < 40) log.push(`sent ${/"(?:channel|op)":"([^"]+)"/.exec(data.slice(0, 120))?.[1] ?? data.slice(0, 30)}#${/"id":(\d+)/.exec(data.slice(0, 60))?.[1]} ${at()}`);
+    if (typeof data === 'string' && log.length < 60) log.push(`sent ${/"(?:channel|op)":"([^"]+)"/.exec(data.slice(0, 120))?.[1] ?? data.slice(0, 30)}#${/"id":(\d+)/.exec(data.slice(0, 60))?.[1]} ${at()}`);
     return send.call(this, data);
   };
   const watch = () => {
@@ -143,7 +163,8 @@ function traceScript(): void {
   });
   (globalThis as unknown as { __trace: () => string }).__trace = () =>
     `dashboard at ${shown.toFixed(0)} ms; ${log.join(', ')}; long tasks: ${long.join(' ') || 'none'}; received per second: ` +
-    [...seconds].map(([second, slot]) => `${second} s ${slot.n} (${(slot.chars / 1e6).toFixed(1)} MB) ${JSON.stringify(slot.kinds)}`).join(' | ');
+    [...seconds].map(([second, slot]) => `${second} s ${slot.n} (${(slot.chars / 1e6).toFixed(1)} MB) ${JSON.stringify(slot.kinds)}`).join(' | ') +
+    `; the first messages: ${timeline.join(', ')}; the page's turns of 1 ms or more with a message: ${handled.join(' ')}`;
 }
 
 const percentile = (values: number[], p: number) => {
@@ -228,6 +249,7 @@ try {
       afterReload = batch;
       await profileEnd?.();
       console.log(`The first 10 s after the window loaded again: ${describeCalls(batch)}`);
+      if (process.env.BENCH_PAGE_TRACE) console.log(`  the page, 10 s on: ${await page.evaluate(() => (globalThis as unknown as { __trace: () => string }).__trace())}`);
     }
     if (!reloaded && Date.now() > until - (MINUTES * 60_000) / 2) {
       reloaded = true;
