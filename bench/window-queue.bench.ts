@@ -102,7 +102,6 @@ function traceScript(): void {
   const long: string[] = [];
   const log: string[] = [];
   const seconds = new Map<number, { n: number; chars: number; kinds: Record<string, number> }>();
-  let tracing = false;
   // The first messages one by one: when each came (ms on the page's clock), what it was, its length.
   const timeline: string[] = [];
   let shown = -1;
@@ -115,7 +114,7 @@ function traceScript(): void {
   const handled: string[] = [];
   class Traced extends Native {
     override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
-      if (type !== 'message' || typeof listener !== 'function' || !tracing) return super.addEventListener(type, listener, options);
+      if (type !== 'message' || typeof listener !== 'function') return super.addEventListener(type, listener, options);
       super.addEventListener(type, (event: Event) => {
         const start = performance.now();
         listener.call(this, event);
@@ -127,9 +126,10 @@ function traceScript(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       log.push(`socket ${at()}`);
-      this.addEventListener('open', () => log.push(`open ${at()}`));
-      this.addEventListener('close', (event) => log.push(`close ${event.code} ${at()}`));
-      this.addEventListener('message', (event: MessageEvent) => {
+      // The trace's own listeners go straight to the socket, untimed.
+      super.addEventListener('open', () => log.push(`open ${at()}`));
+      super.addEventListener('close', (event) => log.push(`close ${event.code} ${at()}`));
+      super.addEventListener('message', (event: MessageEvent) => {
         const read = performance.now();
         const text = typeof event.data === 'string' ? event.data : '';
         const reading = performance.now() - read;
@@ -144,7 +144,6 @@ function traceScript(): void {
         // Item and history notices come by the hundred a second: only the others are listed.
         if (timeline.length < 150 && !/^event:(queue:item-|history:)/.test(kind)) timeline.push(`${at()} ${kind} ${text.length}${reading >= 1 ? ` (text ${reading.toFixed(1)} ms)` : ''}`);
       });
-      tracing = true;
     }
   }
   (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket = Traced;
