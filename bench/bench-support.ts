@@ -2,7 +2,7 @@
 // its own process (so its work never counts against the application's event
 // loop or memory), and the plain tools the figures are compared with.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import syncFs, { mkdtempSync, rmSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,21 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The descriptors of the files of this name this process opens with `openSync`, as
+ * they are opened (the stores open their journals so): a bench watches their writes and syncs.
+ */
+export function descriptorsOpened(fileName: string): Set<number> {
+  const fds = new Set<number>();
+  const openSync = syncFs.openSync.bind(syncFs);
+  syncFs.openSync = ((file: syncFs.PathLike, ...rest: unknown[]) => {
+    const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
+    if (path.basename(String(file)) === fileName) fds.add(fd);
+    return fd;
+  }) as typeof syncFs.openSync;
+  return fds;
+}
 
 export function tempDir(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), `kv-bench-${prefix}-`));

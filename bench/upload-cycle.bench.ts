@@ -13,7 +13,7 @@ import { UploadHistoryService } from '../background/services/upload-history.serv
 import { UploadQueueService } from '../background/services/upload-queue.service';
 import { UploadService } from '../background/services/upload.service';
 import { setupUploadEventForwarding } from '../background/upload-events';
-import { median, run, startChildSandbox, tempDir, uploadAll, writeCurlConfig, writeFiles } from './bench-support';
+import { descriptorsOpened, median, run, startChildSandbox, tempDir, uploadAll, writeCurlConfig, writeFiles } from './bench-support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -36,13 +36,7 @@ let posts: Post[] = [];
 /** The queue journal's next sync belongs to the next POST made. */
 let nextSync: { start?: number; end?: number } = {};
 
-const journalFds = new Set<number>();
-const openSync = syncFs.openSync.bind(syncFs);
-syncFs.openSync = ((file: syncFs.PathLike, ...rest: unknown[]) => {
-  const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
-  if (path.basename(String(file)) === 'upload-queue-cycle.journal') journalFds.add(fd);
-  return fd;
-}) as typeof syncFs.openSync;
+const journalFds = descriptorsOpened('upload-queue-cycle.journal');
 const fdatasync = syncFs.fdatasync.bind(syncFs);
 syncFs.fdatasync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
   const mine = journalFds.has(fd) && nextSync.start === undefined ? nextSync : null;

@@ -13,7 +13,7 @@ import { UploadHistoryService } from '../background/services/upload-history.serv
 import { UploadQueueService } from '../background/services/upload-queue.service';
 import { UploadService } from '../background/services/upload.service';
 import { setupUploadEventForwarding } from '../background/upload-events';
-import { median, ratio, run, startChildSandbox, tempDir, timed, uploadAll, writeCurlConfig, writeFiles } from './bench-support';
+import { descriptorsOpened, median, ratio, run, startChildSandbox, tempDir, timed, uploadAll, writeCurlConfig, writeFiles } from './bench-support';
 
 const FILES = Number(process.env.BENCH_FILES ?? 2000);
 const SIZE = 10 * 1024;
@@ -45,13 +45,7 @@ fs.rename = (async (from: string, to: string) => {
 
 // And what is appended to the queue's journal between those saves (it is written synchronously).
 let journalBytes = 0;
-const journalFds = new Set<number>();
-const openSync = syncFs.openSync.bind(syncFs);
-syncFs.openSync = ((file: syncFs.PathLike, ...rest: unknown[]) => {
-  const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
-  if (path.basename(String(file)) === 'upload-queue-bench.journal') journalFds.add(fd);
-  return fd;
-}) as typeof syncFs.openSync;
+const journalFds = descriptorsOpened('upload-queue-bench.journal');
 const writeSync = syncFs.writeSync.bind(syncFs);
 syncFs.writeSync = ((fd: number, ...rest: unknown[]) => {
   const written = (writeSync as (...args: unknown[]) => number)(fd, ...rest);
