@@ -5,7 +5,7 @@
 // saves are coalesced, and the whole-queue event is paced by what it costs and
 // re-encodes only the items that changed, so a queue of a hundred thousand
 // files stays cheap.
-import { randomFillSync } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { PieceList, piecedList, wirePiece, type WirePiece } from '../../host/wire';
@@ -77,33 +77,10 @@ export const ALREADY_QUEUED_REASON = 'Already in the queue';
 export const INTERRUPTED_BY_RESTART = 'Upload interrupted by application restart';
 export const INTERRUPTED_BY_SWITCH = 'Upload interrupted by user switch';
 
-const HEX_DIGITS = Buffer.from('0123456789abcdef', 'latin1');
-/** Random bytes for this many ids are drawn at once, as Node's own UUIDs are. */
-const IDS_PER_DRAW = 256;
-let randomBytes = Buffer.alloc(0);
-let randomAt = 0;
-const idBytes = Buffer.alloc(36);
-
 /** A random version-4 UUID from the cryptographically strong source, lower case. */
 export function generateUUID(): string {
-  // Written as bytes and read once as a flat one-byte text: a folder queues thousands of
-  // items at once, and Node's id is built from pieces that had to be copied flat again.
-  if (randomAt + 16 > randomBytes.length) {
-    randomBytes = randomFillSync(Buffer.allocUnsafe(16 * IDS_PER_DRAW));
-    randomAt = 0;
-  }
-  let at = 0;
-  for (let i = 0; i < 16; i++) {
-    if (i === 4 || i === 6 || i === 8 || i === 10) idBytes[at++] = 0x2d;
-    let byte = randomBytes[randomAt + i];
-    // The version (4) and the variant (10xx) bits.
-    if (i === 6) byte = (byte & 0x0f) | 0x40;
-    else if (i === 8) byte = (byte & 0x3f) | 0x80;
-    idBytes[at++] = HEX_DIGITS[byte >> 4];
-    idBytes[at++] = HEX_DIGITS[byte & 0x0f];
-  }
-  randomAt += 16;
-  return idBytes.toString('latin1', 0, 36);
+  // Node builds the id from its pieces; a queue keeps one per item.
+  return flatText(randomUUID());
 }
 
 interface Entry {
