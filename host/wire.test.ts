@@ -10,8 +10,9 @@ import {
   piecedList,
   PreparedFrame,
   toWireError,
-  partsText,
+  partText,
   wirePiece,
+  type FramePart,
   type HeldPieces,
   type HeldValues,
   type HostMessage,
@@ -19,6 +20,16 @@ import {
 
 /** What the other side sees: through JSON text, as on the socket. */
 const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+
+/** The text of a message's parts, as the socket carries it. */
+const partsText = (parts: readonly FramePart[]) => parts.map(partText).join('');
+
+/** A frame's text for a page that holds `held`, when it goes as one message. */
+function render(frame: PreparedFrame, held: HeldPieces): string {
+  const messages = frame.renderMessages(held);
+  expect(messages).toHaveLength(1);
+  return partsText(messages[0]!);
+}
 
 /** A record as it arrives: absent fields left out. */
 function definedFields(value: object): Record<string, unknown> {
@@ -96,7 +107,7 @@ describe('pieced lists', () => {
     const sent: HeldPieces = new Map();
     const held: HeldValues = new Map();
     return (value: unknown) => {
-      const text = PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode(value)] })).render(sent);
+      const text = render(PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode(value)] })), sent);
       const message = JSON.parse(text) as Extract<HostMessage, { t: 'event' }>;
       return { text, value: decodeArgs(message.args, held)[0] as { items: Item[]; n: number } };
     };
@@ -158,7 +169,7 @@ describe('pieced lists', () => {
     const held: HeldValues = new Map();
     const frameOf = (items: unknown[]) => PreparedFrame.of((encode) => ({ t: 'event', channel: 'c', args: [encode({ items })] }));
     const read = (frame: PreparedFrame) =>
-      (decodeArgs((JSON.parse(frame.render(sent)) as Extract<HostMessage, { t: 'event' }>).args, held)[0] as { items: Item[] }).items;
+      (decodeArgs((JSON.parse(render(frame, sent)) as Extract<HostMessage, { t: 'event' }>).args, held)[0] as { items: Item[] }).items;
     // Three thousand pieces: three chunks, the change in the middle one.
     const list = PieceList.of(Array.from({ length: 3000 }, (_, i) => wirePiece(i, item(`x${i}`))));
     const older = frameOf(piecedList('q', list));

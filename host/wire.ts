@@ -175,10 +175,6 @@ export function partText(part: FramePart): string {
   return JSON.stringify(encodeValue(part.value));
 }
 
-/** The text of parts in order. */
-export function partsText(parts: readonly FramePart[]): string {
-  return parts.map(partText).join('');
-}
 
 const CHUNK_BITS = 10;
 const CHUNK = 1 << CHUNK_BITS;
@@ -315,23 +311,14 @@ export class PreparedFrame {
     return size;
   }
 
-  /** The text for a page that holds `held`; `held` then says what the page holds after reading it. */
-  render(held: HeldPieces): string {
-    return partsText(this.renderParts(held));
-  }
-
-  /** As `render`, in parts in order: a large frame can go out without its whole text ever made. */
-  renderParts(held: HeldPieces): FramePart[] {
-    return this.renderMessages(held, false)[0]!;
-  }
-
   /**
-   * The messages that carry this frame, each in pieces: with `ahead`, a list of
-   * which the page holds few elements first sends them in messages of their own,
-   * a bounded number each, so that the page decodes a long list a part at a time
-   * between its other work; the frame's own message is the last.
+   * The messages that carry this frame for a page that holds `held`, each in
+   * parts in order (`held` then says what the page holds after reading them): a
+   * list of which the page holds few elements first sends them in messages of
+   * their own, a bounded number each, so that the page decodes a long list a part
+   * at a time between its other work; the frame's own message is the last.
    */
-  renderMessages(held: HeldPieces, ahead = true): FramePart[][] {
+  renderMessages(held: HeldPieces): FramePart[][] {
     if (this.lists.length === 0) return [[this.text]];
     const messages: FramePart[][] = [];
     const parts: FramePart[] = [];
@@ -340,7 +327,7 @@ export class PreparedFrame {
       const mark = placeholder(index);
       const at = this.text.indexOf(mark, from);
       parts.push(this.text.slice(from, at));
-      if (ahead) sendAhead(list, held, messages);
+      sendAhead(list, held, messages);
       renderList(list, held, parts);
       from = at + mark.length;
     });
