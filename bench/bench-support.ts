@@ -31,38 +31,6 @@ export function tempDir(prefix: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/**
- * The folder a benchmark's stand-in keeps its data in, with the images it is sent: a
- * memory-backed one where the machine has it. The platform's storage is not on the
- * user's disk; on the same disk, each image file the stand-in creates waits behind
- * the application's journal syncs (its creation took 250–1,000 µs instead of about
- * 80 in whole rounds), a wait curl's rounds, which sync nothing, never meet.
- * BENCH_STAND_IN_DISK=1 keeps it on the disk, as the stand-in does on its own.
- */
-export function standInDataDir(): { dir: string; clearImages(): void; remove(): void } {
-  const memory = '/dev/shm';
-  const onDisk = Boolean(process.env.BENCH_STAND_IN_DISK) || !isWritableFolder(memory);
-  const dir = mkdtempSync(path.join(onDisk ? tmpdir() : memory, 'kv-bench-stand-in-'));
-  const remove = () => rmSync(dir, { recursive: true, force: true });
-  process.once('exit', remove);
-  // Memory is bounded by removing the images between rounds (the stand-in makes the folder
-  // again with the next one). On the disk they stay, as the stand-in leaves them: removing
-  // thousands of files there slows the syncs of the rounds after it.
-  const clearImages = () => {
-    if (!onDisk) rmSync(path.join(dir, 'product-images'), { recursive: true, force: true });
-  };
-  return { dir, clearImages, remove };
-}
-
-function isWritableFolder(dir: string): boolean {
-  try {
-    syncFs.accessSync(dir, syncFs.constants.W_OK);
-    return syncFs.statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const start = process.hrtime.bigint();
   const value = await work();

@@ -6,8 +6,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { startCloudSandbox, TEST_USERS } from '../sandbox/product-testing';
-import { answerCommands, standInDataDir } from './bench-support';
+import { serveStandIn } from './stand-in';
 
 const now = () => Number(process.hrtime.bigint()) / 1e3;
 
@@ -43,20 +42,8 @@ http.Server.prototype.emit = function (this: http.Server, event: string | symbol
   return (emit as (this: http.Server, event: string | symbol, ...rest: unknown[]) => boolean).call(this, event, ...args);
 } as typeof http.Server.prototype.emit;
 
-const data = standInDataDir();
-const sandbox = await startCloudSandbox({ dataDir: data.dir });
-let rootId = sandbox.seedRoot();
-const token = sandbox.tokenFor(TEST_USERS.admin, 24 * 3600);
-process.stdout.write(`${JSON.stringify({ origin: sandbox.origin, token, rootId })}\n`);
-
 let busySince = performance.eventLoopUtilization();
-answerCommands(sandbox, {
-  reset: () => {
-    sandbox.product.reset();
-    data.clearImages();
-    rootId = sandbox.seedRoot();
-    return { rootId };
-  },
+await serveStandIn({
   times: () => {
     const taken = rows;
     rows = [];

@@ -459,7 +459,7 @@ describe('queue operations', () => {
     for (let i = 0; i < 20; i++) expect(generateUUID()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it('item ids stay distinct version-4 UUIDs across many draws of random bytes', () => {
+  it('item ids stay distinct version-4 UUIDs over thousands of them', () => {
     const ids = Array.from({ length: 2000 }, () => generateUUID());
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
