@@ -175,7 +175,6 @@ export function partText(part: FramePart): string {
   return JSON.stringify(encodeValue(part.value));
 }
 
-
 const CHUNK_BITS = 10;
 const CHUNK = 1 << CHUNK_BITS;
 

@@ -25,6 +25,11 @@ export interface RequestTarget {
   path: string;
 }
 
+/** A URL's host name as a socket takes it: an IPv6 address without its brackets. */
+export function socketHostname(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
 export interface SendOptions {
   method: string;
   url: URL | RequestTarget;

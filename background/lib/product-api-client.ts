@@ -5,7 +5,7 @@
 import { brotliDecompressSync, constants as zlib, inflateRawSync, inflateSync, unzipSync } from 'node:zlib';
 import { ProductApiError, transportKind } from './cloud-errors';
 import { sendSmall } from './keep-alive-http';
-import { CutOffReply, TimeoutError, type RequestTarget, type SendResult } from './plain-http';
+import { CutOffReply, socketHostname, TimeoutError, type RequestTarget, type SendResult } from './plain-http';
 
 /** The account operations the client needs: the current token and one refresh. */
 export interface TokenSource {
@@ -58,7 +58,7 @@ interface Endpoint {
 
 function endpointOf(baseUrl: string): Endpoint {
   const url = new URL(baseUrl);
-  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const hostname = socketHostname(url);
   const basePath = url.search || url.hash ? '' : url.pathname.replace(/\/+$/, '');
   return { origin: url.origin, host: url.host, protocol: url.protocol, hostname, port: url.port, basePath, baseUrl };
 }

@@ -31,18 +31,21 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
 const created = (ids: unknown[] = [501], extra: Record<string, unknown> = {}): Reply => (_req, res) =>
   json(res, 200, { status_code: 200, succeeded: true, message: 'ok', info: { image_ids: ids, ...extra } });
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const entry: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
-      seen.push(entry);
-      if (req.method === 'POST' && req.url === '/v2/images/') replyToPost(entry, res);
-      else if (req.method === 'PATCH' && /^\/v2\/directories\/[^/]+\/images$/.test(req.url ?? '')) replyToPatch(entry, res);
-      else json(res, 404, { detail: 'Not Found' });
-    });
+/** The product API of these tests: keeps what it is sent and answers with `replyToPost` and `replyToPatch`. */
+const productApi = (req: IncomingMessage, res: ServerResponse) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const entry: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+    seen.push(entry);
+    if (req.method === 'POST' && req.url === '/v2/images/') replyToPost(entry, res);
+    else if (req.method === 'PATCH' && /^\/v2\/directories\/[^/]+\/images$/.test(req.url ?? '')) replyToPatch(entry, res);
+    else json(res, 404, { detail: 'Not Found' });
   });
+};
+
+beforeAll(async () => {
+  server = http.createServer(productApi);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -148,6 +151,26 @@ describe('the multipart POST', () => {
     expect(Number(post.headers['content-length'])).toBe(expected.length);
     expect(post.headers.authorization).toBe('Bearer token-1');
     expect(answer.fileStat).toEqual({ size: bytes.length, lastModified: Math.floor((await fs.stat(request.filePath)).mtimeMs) });
+  });
+
+  it("reaches a product API at an IPv6 address through either client: Node's, and the kept connections of a file read ahead", async () => {
+    const v6 = http.createServer(productApi);
+    await new Promise<void>((resolve) => v6.listen(0, '::1', resolve));
+    try {
+      const port = (v6.address() as AddressInfo).port;
+      const upload = new UploadService({ baseUrl: `http://[::1]:${port}/`, tokens: tokens(), directories: directories(), translate });
+      const first = await imageFile('first.png', randomBytes(3_000_001));
+      const next = await imageFile('next.png', randomBytes(100));
+      const sent = await upload.uploadForQueue(first.request, '42', { upcoming: next.request });
+      const ahead = await upload.uploadForQueue(next.request, '42');
+      await Promise.all([sent.placed, ahead.placed]);
+      expect([sent.posted.success, ahead.posted.success]).toEqual([true, true]);
+      const posts = seen.filter((entry) => entry.method === 'POST');
+      expect(posts.map((entry) => [entry.headers.host, entry.body.length > 3_000_000])).toEqual([[`[::1]:${port}`, true], [`[::1]:${port}`, false]]);
+    } finally {
+      v6.closeAllConnections();
+      await new Promise((resolve) => v6.close(resolve));
+    }
   });
 
   it('answers a success with the reply copied over the record and the image placed into its directory', async () => {

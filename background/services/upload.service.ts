@@ -4,7 +4,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import type http from 'node:http';
 import { sendSmall } from '../lib/keep-alive-http';
-import { send, TimeoutError, writeChunk, type RequestTarget, type SendResult } from '../lib/plain-http';
+import { send, socketHostname, TimeoutError, writeChunk, type RequestTarget, type SendResult } from '../lib/plain-http';
 import { t as translate } from '../language.service';
 import type { UploadRequest, UploadResponse, UploadedFile } from '../../types/files';
 
@@ -275,7 +275,7 @@ export class UploadService {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.imagesUrl = new URL(`${this.baseUrl}/v2/images/`);
     const url = this.imagesUrl;
-    this.imagesTarget = { protocol: url.protocol, hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: url.port, path: `${url.pathname}${url.search}` };
+    this.imagesTarget = { protocol: url.protocol, hostname: socketHostname(url), port: url.port, path: `${url.pathname}${url.search}` };
   }
 
   validateFile(request: UploadRequest): FileValidationResult {
